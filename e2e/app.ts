@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto';
+
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The pages on the root stack, bottom first, by element tag. */
+export const rootPages = (page: Page): Locator => page.locator('ion-nav#root-stack > .ion-page');
+
+/** The dialog on top, if any. */
+export const dialog = (page: Page): Locator => page.locator('ion-alert').last();
+
+/** A fresh member address, so that tests sharing a server never meet. */
+export const newAddress = (): string => `membro-${randomUUID().slice(0, 8)}@example.org`;
+
+/** Waits until the root stack holds exactly these pages and no transition is running. */
+export async function expectRootStack(page: Page, tags: string[]): Promise<void> {
+  await expect
+    .poll(() => rootPages(page).evaluateAll((els) => els.map((e) => e.tagName.toLowerCase())))
+    .toEqual(tags);
+  await expect(page.locator('ion-nav#root-stack > .ion-page.ion-page-hidden')).toHaveCount(0);
+}
+
+/**
+ * Opens the app with nobody signed in and waits until the server's first report has been
+ * followed (it signs out and puts a new tab shell in place).
+ */
+export async function openSignedOut(page: Page): Promise<void> {
+  const followed = page.waitForResponse(
+    (r) => r.url().endsWith('/api/session') && r.request().method() === 'DELETE',
+  );
+  await page.goto('/');
+  await followed;
+  await expectRootStack(page, ['page-tabs']);
+}
+
+/** Selects a tab of the public tab bar. */
+export async function selectTab(page: Page, title: string): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: title }).click();
+}
+
+/** Types into a toolkit input. */
+export async function typeInto(input: Locator, text: string): Promise<void> {
+  await input.locator('input').fill(text);
+}
+
+/** Signs in on the Login tab and waits for the member home page. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await selectTab(page, 'Login');
+  const login = page.locator('page-login');
+  await typeInto(login.locator('ion-input[type=email]'), email);
+  await typeInto(login.locator('ion-input[type=password]'), password);
+  await login.locator('ion-button', { hasText: 'Entrar' }).click();
+  await expectRootStack(page, ['page-inicio']);
+}
+
+/** Opens the side menu from the menu button of the member page on display. */
+export async function openMenu(page: Page): Promise<void> {
+  await rootPages(page).last().locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+}
+
+export const menuIsOpen = (page: Page): Promise<boolean> =>
+  page.evaluate(() =>
+    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+  );
+
+/** A finger swiping from the left edge of the screen towards the middle. */
+export async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 420;
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', 3);
+  for (let x = 20; x <= 300; x += 20) {
+    await touch('touchMove', x);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 300);
+  await cdp.detach();
+}

@@ -1,0 +1,79 @@
+import {
+  dialog,
+  expectRootStack,
+  menuIsOpen,
+  openSignedOut,
+  rootPages,
+  selectTab,
+  swipeFromLeftEdge,
+} from './app.ts';
+import { expect, test } from './fixtures.ts';
+
+test.describe('public area', () => {
+  test('starts on the tab shell at "Projetos", in Portuguese, with no zoom', async ({
+    app: page,
+  }) => {
+    await openSignedOut(page);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
+    await expect(page.locator('meta[name=viewport]')).toHaveAttribute(
+      'content',
+      /user-scalable=no/,
+    );
+    await expect(page.locator('meta[name=format-detection]')).toHaveAttribute(
+      'content',
+      'telephone=no',
+    );
+    await expect(page.locator('#splash')).toHaveCount(0);
+
+    const tabs = page.locator('ion-tab-button');
+    await expect(tabs).toHaveText(['Projetos', 'Serviços', 'Contato', 'Login']);
+    await expect(tabs.first()).toHaveClass(/tab-selected/);
+    await expect(page.locator('page-projetoscliente ion-title')).toHaveText('Castrel Miravel');
+    await expect(page.locator('ion-menu-button:visible')).toHaveCount(0);
+  });
+
+  test('the web app manifest names the app and its icon', async ({ app: page, request }) => {
+    await openSignedOut(page);
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = await (await request.get(`/${href}`)).json();
+    expect(manifest.name).toBe('Castrel Miravel');
+    expect(manifest.lang).toBe('pt-BR');
+    for (const icon of manifest.icons) {
+      const res = await request.get(`/${icon.src}`);
+      expect(res.status(), icon.src).toBe(200);
+      expect(res.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  test('a swipe from the edge does not open the side menu', async ({ app: page }) => {
+    await openSignedOut(page);
+    await swipeFromLeftEdge(page);
+    await page.waitForTimeout(400);
+    expect(await menuIsOpen(page)).toBe(false);
+
+    // The same swipe does open the menu when its gesture is on: the swipe above was real.
+    await page.evaluate(() => {
+      (document.querySelector('ion-menu') as unknown as { swipeGesture: boolean }).swipeGesture =
+        true;
+    });
+    await swipeFromLeftEdge(page);
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+  });
+
+  test('each tab keeps its page and the shell stays the only page', async ({ app: page }) => {
+    await openSignedOut(page);
+    for (const [tab, tag] of [
+      ['Serviços', 'page-portfoliocliente'],
+      ['Contato', 'page-contatocliente'],
+      ['Login', 'page-login'],
+      ['Projetos', 'page-projetoscliente'],
+    ]) {
+      await selectTab(page, tab);
+      await expect(page.locator(`${tag} ion-title`)).toBeVisible();
+      await expect(page.locator(`${tag} ion-title`)).toHaveText('Castrel Miravel');
+    }
+    await expectRootStack(page, ['page-tabs']);
+    await expect(rootPages(page).locator('ion-back-button:visible')).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+  });
+});

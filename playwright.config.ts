@@ -1,0 +1,24 @@
+import { defineConfig } from '@playwright/test';
+
+import { findChromium } from './e2e/chromium.ts';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  workers: process.env['CI'] ? 4 : undefined,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env['CI'] ? [['list']] : [['list']],
+  use: {
+    // A phone: the toolkit's md look, touch events for its gestures.
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'pt-BR',
+    launchOptions: { executablePath: findChromium() },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});

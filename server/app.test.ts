@@ -1,0 +1,315 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { buildApp } from './app.ts';
+import { authMessages } from './auth/messages.ts';
+import { apiMessages } from './messages.ts';
+import type { Store } from './store/store.ts';
+import { makeTempDir, removeDir, startTestServer, testConfig, type TestServer } from './testing.ts';
+
+const EMAIL = 'ana@castrel.test';
+const PASSWORD = 'senha-da-ana-123';
+
+let server: TestServer | undefined;
+
+const build = {
+  'index.html': '<!doctype html><title>Castrel</title>',
+  'main-ABCD1234.js': `console.log(${JSON.stringify('castrel '.repeat(500))});`,
+  'chunk-XYZ12345.js': 'export {};',
+  'styles-ABCDEF12.css': 'body{}',
+  'manifest.webmanifest': '{}',
+  'media/quicksand-Q1W2E3R4.woff2': 'font',
+  'assets/img/logo.png': 'png',
+  'assets/img/logo-ABCD1234.js': 'not from the build',
+};
+
+async function serveBuild(): Promise<TestServer> {
+  const dir = await makeTempDir();
+  for (const [file, content] of Object.entries(build)) {
+    await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+    await writeFile(path.join(dir, file), content);
+  }
+  const started = await startTestServer({ staticDir: dir });
+  return {
+    ...started,
+    async close() {
+      await started.close();
+      await removeDir(dir);
+    },
+  };
+}
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('security headers', () => {
+  it('forbid framing, sniffing, referrers and foreign content', async () => {
+    server = await startTestServer();
+    const response = await server.app.inject({ url: '/api/health' });
+    expect(response.headers['content-security-policy']).toBe(
+      "default-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data:;font-src 'self';" +
+        "connect-src 'self';script-src 'self';object-src 'none';base-uri 'self';" +
+        "frame-ancestors 'none';form-action 'self'",
+    );
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('ask for HTTPS only over HTTPS', async () => {
+    server = await startTestServer({ config: { trustProxy: true } });
+    const plain = await server.app.inject({ url: '/api/health' });
+    expect(plain.headers['strict-transport-security']).toBeUndefined();
+    const secure = await server.app.inject({
+      url: '/api/health',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(secure.headers['strict-transport-security']).toMatch(/^max-age=\d+$/);
+  });
+});
+
+describe('requests that change state', () => {
+  const host = 'castrel.example:8100';
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['the same host on another port', 'http://castrel.example:9999', 403],
+    ['an opaque origin', 'null', 403],
+    ['our own origin', `http://${host}`, 200],
+    ['our own origin in capitals', `HTTP://CASTREL.EXAMPLE:8100`, 200],
+    ['an allowed extra origin', 'capacitor://localhost', 200],
+    ['no origin at all', undefined, 200],
+  ])('from %s get %i', async (_case, origin, status) => {
+    server = await startTestServer({ config: { allowedOrigins: ['capacitor://localhost'] } });
+    await server.addMember(EMAIL, PASSWORD);
+    const headers: Record<string, string> = { host, ...(origin ? { origin } : {}) };
+    const signIn = await server.app.inject({
+      method: 'POST',
+      url: '/api/session',
+      headers,
+      payload: { email: EMAIL, password: PASSWORD },
+    });
+    expect(signIn.statusCode).toBe(status);
+    const signOut = await server.app.inject({ method: 'DELETE', url: '/api/session', headers });
+    expect(signOut.statusCode).toBe(status === 200 ? 204 : 403);
+    if (status === 403) {
+      expect(signIn.json()).toEqual({ message: apiMessages.originRefused });
+      expect(signIn.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('may be read cross-site only where nothing changes', async () => {
+    server = await startTestServer();
+    const response = await server.app.inject({
+      url: '/api/session',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'plain text',
+      'text/plain',
+      JSON.stringify({ email: EMAIL, password: PASSWORD }),
+      415,
+      apiMessages.notJson,
+    ],
+    [
+      'a form',
+      'application/x-www-form-urlencoded',
+      `email=${EMAIL}&password=${PASSWORD}`,
+      415,
+      apiMessages.notJson,
+    ],
+    ['multipart', 'multipart/form-data; boundary=x', '--x--', 415, apiMessages.notJson],
+    ['broken JSON', 'application/json', '{"email": ', 400, apiMessages.invalidJson],
+    ['an empty JSON body', 'application/json', '', 400, apiMessages.invalidJson],
+    [
+      'a prototype trick',
+      'application/json',
+      '{"__proto__": {"x": 1}}',
+      400,
+      apiMessages.invalidJson,
+    ],
+    [
+      'over 1 MiB',
+      'application/json',
+      JSON.stringify({ email: 'x'.repeat(1024 * 1024), password: 'x' }),
+      413,
+      apiMessages.tooLarge,
+    ],
+  ])('with %s as body get %i', async (_case, contentType, payload, status, message) => {
+    server = await startTestServer();
+    await server.addMember(EMAIL, PASSWORD);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/session',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+    expect([response.statusCode, response.json()]).toEqual([status, { message }]);
+  });
+
+  it('without any body are told what to send', async () => {
+    server = await startTestServer();
+    const response = await server.app.inject({ method: 'POST', url: '/api/session' });
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      { message: authMessages.missingFields },
+    ]);
+  });
+});
+
+describe('API errors', () => {
+  it.each(['GET', 'POST', 'DELETE'] as const)(
+    'answer an unknown %s route with JSON 404',
+    async (method) => {
+      // With the built app present, whose catch-all must not take over /api.
+      server = await serveBuild();
+      const response = await server.app.inject({ method, url: '/api/nothing/here' });
+      expect([response.statusCode, response.json()]).toEqual([
+        404,
+        { message: apiMessages.notFound },
+      ]);
+    },
+  );
+
+  it('answer a failure with a sentence and log its stack, but not the request body', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dir = await makeTempDir();
+    const broken = brokenStore(new Error('disk on fire'));
+    const app = buildApp({
+      config: testConfig(dir),
+      store: broken,
+      staticDir: dir,
+      logger: { level: 'info', stream },
+    });
+    try {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/session',
+        payload: { email: EMAIL, password: PASSWORD },
+      });
+      expect([response.statusCode, response.json()]).toEqual([
+        500,
+        { message: apiMessages.serverError },
+      ]);
+      const log = lines.join('');
+      expect(log).toContain('disk on fire');
+      expect(log).toMatch(/"stack":"Error: disk on fire\\n\s+at /);
+      expect(log).not.toContain(PASSWORD);
+    } finally {
+      await app.close();
+      await removeDir(dir);
+    }
+  });
+});
+
+describe('GET /api/health', () => {
+  it('says ok when the store answers', async () => {
+    server = await startTestServer();
+    const response = await server.app.inject({ url: '/api/health' });
+    expect([response.statusCode, response.json()]).toEqual([200, { status: 'ok' }]);
+  });
+
+  it('answers 503 when it does not', async () => {
+    const dir = await makeTempDir();
+    const app = buildApp({
+      config: testConfig(dir),
+      store: brokenStore(new Error('gone')),
+      staticDir: dir,
+    });
+    try {
+      const response = await app.inject({ url: '/api/health' });
+      expect([response.statusCode, response.json()]).toEqual([
+        503,
+        { message: apiMessages.storeDown },
+      ]);
+    } finally {
+      await app.close();
+      await removeDir(dir);
+    }
+  });
+
+  it('answers over a real socket', async () => {
+    server = await startTestServer();
+    const url = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const response = await fetch(`${url}/api/health`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('the built app', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/img/logo.png', 'no-cache'],
+    ['/assets/img/logo-ABCD1234.js', 'no-cache'],
+    ['/main-ABCD1234.js', IMMUTABLE],
+    ['/chunk-XYZ12345.js', IMMUTABLE],
+    ['/styles-ABCDEF12.css', IMMUTABLE],
+    ['/media/quicksand-Q1W2E3R4.woff2', IMMUTABLE],
+  ])('serves %s with Cache-Control %s', async (url, cacheControl) => {
+    server = await serveBuild();
+    const response = await server.app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.headers['content-security-policy']).toBeDefined();
+  });
+
+  it('serves index.html at / and compresses what is worth it', async () => {
+    server = await serveBuild();
+    expect((await server.app.inject({ url: '/' })).body).toBe(build['index.html']);
+    const script = await server.app.inject({
+      url: '/main-ABCD1234.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(script.headers['content-encoding']).toBe('gzip');
+  });
+
+  it.each(['/nothing.js', '/assets/none.png', '/media/'])('answers 404 for %s', async (url) => {
+    server = await serveBuild();
+    expect((await server.app.inject({ url })).statusCode).toBe(404);
+  });
+
+  it('is replaced by a hint to build it when missing', async () => {
+    server = await startTestServer();
+    const response = await server.app.inject({ url: '/' });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('npm run build');
+  });
+});
+
+/** A store that fails at everything, as a lost database would. */
+function brokenStore(error: Error): Store {
+  const fail = async () => {
+    throw error;
+  };
+  const everything = new Proxy({}, { get: () => fail });
+  return {
+    members: everything as Store['members'],
+    sessions: everything as Store['sessions'],
+    throttle: everything as Store['throttle'],
+    migrate: fail,
+    health: fail,
+    close: async () => {},
+  };
+}

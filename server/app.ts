@@ -1,0 +1,175 @@
+import path from 'node:path';
+
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+
+import { installAuth } from './auth/plugin.ts';
+import { sessionRoutes } from './auth/routes.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { projectRoot, type Config, type TrustProxy } from './config.ts';
+import { apiMessages } from './messages.ts';
+import { isAllowedOrigin } from './origins.ts';
+import { registerStatic } from './static.ts';
+import type { Store } from './store/store.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Sentence for a body that fails the route's schema (default: a generic one). */
+    invalidBody?: string;
+  }
+}
+
+export interface BuildAppOptions {
+  config: Config;
+  store: Store;
+  /** Fastify's logger option: false (the default) for silence, or pino options. */
+  logger?: FastifyServerOptions['logger'];
+  /** The built app to serve; default `dist/browser` under the project root. */
+  staticDir?: string;
+  /** Source of the current time, for sessions and throttling. */
+  clock?: Clock;
+}
+
+// The API's requests are small JSON documents; the largest foreseen is a record of 64 KiB.
+const BODY_LIMIT = 1024 * 1024;
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    // The UI toolkit adds <style> elements while it runs.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:'],
+    fontSrc: ["'self'"],
+    connectSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'"],
+  },
+};
+
+/**
+ * Builds the server without listening: security headers, compression and cookies first,
+ * then sign-in, then the API routes under /api, then the built app.
+ */
+export function buildApp(options: BuildAppOptions): FastifyInstance {
+  const { config, store } = options;
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: proxyTrust(config.trustProxy),
+    bodyLimit: BODY_LIMIT,
+    // Refuse what the schemas do not allow, rather than quietly dropping or converting it.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  });
+
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only meaningful over HTTPS; sent per request below.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=15552000');
+    }
+  });
+  app.register(fastifyCompress);
+  app.register(fastifyCookie);
+  // Only JSON is taken: plain-text bodies are one of the shapes a cross-site form can send.
+  app.removeContentTypeParser('text/plain');
+
+  app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        if (
+          STATE_CHANGING.has(request.method) &&
+          !isAllowedOrigin(request, config.allowedOrigins)
+        ) {
+          request.log.warn({ origin: request.headers.origin }, 'cross-site request refused');
+          return reply.code(403).send({ message: apiMessages.originRefused });
+        }
+      });
+      api.setErrorHandler(answerApiError);
+      const notFound = async (_request: FastifyRequest, reply: FastifyReply) =>
+        reply.code(404).send({ message: apiMessages.notFound });
+      api.setNotFoundHandler(notFound);
+      // Without this, GET of an unknown /api path would reach the built app's catch-all.
+      api.all('/*', notFound);
+
+      const auth = installAuth(api, { store, clock, sessionDays: config.sessionDays });
+      api.register(sessionRoutes, auth);
+      api.get(
+        '/health',
+        {
+          schema: {
+            response: {
+              200: { type: 'object', properties: { status: { type: 'string' } } },
+              503: { type: 'object', properties: { message: { type: 'string' } } },
+            },
+          },
+        },
+        async (request, reply) => {
+          try {
+            await store.health();
+            return { status: 'ok' };
+          } catch (err) {
+            request.log.error({ err }, 'store health check failed');
+            return reply.code(503).send({ message: apiMessages.storeDown });
+          }
+        },
+      );
+    },
+    { prefix: '/api' },
+  );
+
+  registerStatic(app, options.staticDir ?? path.join(projectRoot, 'dist', 'browser'));
+  app.setNotFoundHandler(async (request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Página não encontrada.'),
+  );
+  return app;
+}
+
+/** TRUST_PROXY as Fastify takes it; a number of hops becomes the function it stands for. */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** Every failure under /api becomes `{ message }` with a sentence fit to show. */
+function answerApiError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation) {
+    const message = request.routeOptions.config.invalidBody ?? apiMessages.invalidBody;
+    return reply.code(400).send({ message });
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return reply.code(400).send({ message: apiMessages.invalidJson });
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return reply.code(415).send({ message: apiMessages.notJson });
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return reply.code(413).send({ message: apiMessages.tooLarge });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ code: error.code, status }, 'request refused');
+    return reply.code(status).send({ message: apiMessages.badRequest });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ message: apiMessages.serverError });
+}

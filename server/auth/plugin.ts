@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Clock } from '../clock.ts';
+import type { Store } from '../store/store.ts';
+import { dummyHash } from './passwords.ts';
+import { createSessions, type SessionMember, type Sessions } from './sessions.ts';
+import { createThrottle } from './throttle.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The member signed in on this request, or null for a visitor. Resolved from the
+     * session cookie before the handler of every /api route (and before a socket upgrade).
+     */
+    member: SessionMember | null;
+    /** Store name of this request's session (the token's hash), or null. */
+    sessionId: string | null;
+  }
+}
+
+// Over HTTPS the __Host- prefix makes the browser refuse the cookie from anything but
+// this exact host, sent with Secure and Path=/.
+const COOKIE_NAME = 'castrel_session';
+const SECURE_COOKIE_NAME = '__Host-castrel_session';
+
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Reading and writing the session cookie, named after the request's protocol. */
+export interface SessionCookie {
+  read(request: FastifyRequest): string | undefined;
+  write(reply: FastifyReply, token: string): void;
+  clear(reply: FastifyReply): void;
+}
+
+function createSessionCookie(maxAgeSeconds: number): SessionCookie {
+  const settings = (request: FastifyRequest) => {
+    const secure = request.protocol === 'https';
+    return {
+      name: secure ? SECURE_COOKIE_NAME : COOKIE_NAME,
+      options: { httpOnly: true, sameSite: 'strict', path: '/', secure } as const,
+    };
+  };
+  return {
+    read(request) {
+      return request.cookies[settings(request).name];
+    },
+    write(reply, token) {
+      const { name, options } = settings(reply.request);
+      reply.setCookie(name, token, { ...options, maxAge: maxAgeSeconds });
+    },
+    clear(reply) {
+      const { name, options } = settings(reply.request);
+      reply.clearCookie(name, options);
+    },
+  };
+}
+
+/**
+ * Installs sign-in on `api` (not encapsulated, so that every route registered on `api`
+ * afterwards sees `request.member`): resolves the session of each request, clears a
+ * cookie whose session has ended, and sweeps ended sessions hourly.
+ */
+export function installAuth(
+  api: FastifyInstance,
+  deps: { store: Store; clock: Clock; sessionDays: number },
+): { sessions: Sessions; cookie: SessionCookie } {
+  const throttle = createThrottle(deps.store.throttle, deps.clock);
+  const sessions = createSessions({ ...deps, throttle });
+  const cookie = createSessionCookie(sessions.maxAgeSeconds);
+
+  api.decorateRequest('member', null);
+  api.decorateRequest('sessionId', null);
+
+  api.addHook('preHandler', async (request, reply) => {
+    const token = cookie.read(request);
+    if (token === undefined) return;
+    const session = await sessions.resolve(token);
+    if (session) {
+      request.member = session.member;
+      request.sessionId = session.tokenHash;
+    } else {
+      cookie.clear(reply);
+    }
+  });
+
+  let sweeper: NodeJS.Timeout | undefined;
+  api.addHook('onReady', async () => {
+    // Made now rather than at the first unknown address, which would otherwise be slower.
+    await dummyHash();
+    sweeper = setInterval(() => {
+      sessions.sweep().catch((err: unknown) => api.log.error({ err }, 'session sweep failed'));
+    }, SWEEP_INTERVAL_MS);
+    sweeper.unref();
+  });
+  api.addHook('onClose', async () => clearInterval(sweeper));
+
+  return { sessions, cookie };
+}

@@ -1,0 +1,140 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Clock } from '../clock.ts';
+import type { Store } from '../store/store.ts';
+import { isValidEmail, normaliseEmail } from './emails.ts';
+import { checkPassword } from './passwords.ts';
+import { signInLimits, THROTTLE_RETENTION_MS, type Throttle } from './throttle.ts';
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+
+// A session unused this long ends even before its absolute end.
+const MAX_IDLE_DAYS = 7;
+// Writing last use on every request would turn each read into a write.
+const TOUCH_INTERVAL_MS = MINUTE;
+
+const TOKEN_BYTES = 32;
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** The member behind a live session. */
+export interface SessionMember {
+  email: string;
+}
+
+/** A session found valid, with the hash that names it in the store. */
+export interface ResolvedSession {
+  tokenHash: string;
+  member: SessionMember;
+}
+
+/** What became of a sign-in attempt. Only `signedIn` carries a token. */
+export type SignInResult =
+  | { outcome: 'signedIn'; member: SessionMember; token: string }
+  | { outcome: 'missingFields' | 'invalidEmail' | 'throttled' | 'wrongCredentials' | 'disabled' };
+
+export interface SignInAttempt {
+  email: string;
+  password: string;
+  /** The client's address, for the per-address limit. */
+  address: string;
+}
+
+/** Sign-in, session lookup and sign-out, free of HTTP. */
+export interface Sessions {
+  /** Session lifetime, for the cookie's Max-Age. */
+  readonly maxAgeSeconds: number;
+  /**
+   * Checks the credentials under the throttle and on success stores a new session.
+   * A throttled attempt does no hashing; a disabled account is only reported after the
+   * right password.
+   */
+  signIn(attempt: SignInAttempt): Promise<SignInResult>;
+  /** The live session of a token, or null; an ended session found on the way is removed. */
+  resolve(token: string | undefined): Promise<ResolvedSession | null>;
+  /** Ends the token's session if there is one. */
+  signOut(token: string | undefined): Promise<void>;
+  /** Removes sessions that have ended and failure counters that no longer count. */
+  sweep(): Promise<void>;
+}
+
+/** SHA-256 of a token, as the store keeps it: a stolen database opens no session. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function createSessions(deps: {
+  store: Store;
+  throttle: Throttle;
+  clock: Clock;
+  sessionDays: number;
+}): Sessions {
+  const { store, throttle, clock } = deps;
+  const lifetimeMs = deps.sessionDays * DAY;
+  const idleMs = Math.min(MAX_IDLE_DAYS, deps.sessionDays) * DAY;
+
+  return {
+    maxAgeSeconds: lifetimeMs / 1000,
+
+    async signIn({ email: rawEmail, password, address }) {
+      const email = normaliseEmail(rawEmail);
+      if (email === '' || password === '') return { outcome: 'missingFields' };
+      if (!isValidEmail(email)) return { outcome: 'invalidEmail' };
+
+      const { account, address: perAddress } = signInLimits(email, address);
+      const limits = [account, perAddress];
+      if (await throttle.isBlocked(limits)) return { outcome: 'throttled' };
+
+      const member = await store.members.find(email);
+      const passwordMatches = await checkPassword(password, member?.passwordHash);
+      if (!member || !passwordMatches) {
+        await throttle.recordFailure(limits);
+        return { outcome: 'wrongCredentials' };
+      }
+      if (member.disabled) return { outcome: 'disabled' };
+
+      await throttle.clear(account);
+      const token = randomBytes(TOKEN_BYTES).toString('base64url');
+      const now = clock();
+      await store.sessions.create({
+        tokenHash: hashToken(token),
+        email: member.email,
+        createdAt: now,
+        lastSeenAt: now,
+        expiresAt: now + lifetimeMs,
+      });
+      return { outcome: 'signedIn', member: { email: member.email }, token };
+    },
+
+    async resolve(token) {
+      if (token === undefined || !TOKEN_FORM.test(token)) return null;
+      const tokenHash = hashToken(token);
+      const session = await store.sessions.find(tokenHash);
+      if (!session) return null;
+      const now = clock();
+      if (
+        session.member.disabled ||
+        now >= session.expiresAt ||
+        now - session.lastSeenAt >= idleMs
+      ) {
+        await store.sessions.remove(tokenHash);
+        return null;
+      }
+      if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
+        await store.sessions.touch(tokenHash, now);
+      }
+      return { tokenHash, member: { email: session.member.email } };
+    },
+
+    async signOut(token) {
+      if (token === undefined || !TOKEN_FORM.test(token)) return;
+      await store.sessions.remove(hashToken(token));
+    },
+
+    async sweep() {
+      const now = clock();
+      await store.sessions.removeExpired(now, now - idleMs);
+      await store.throttle.removeStale(now - THROTTLE_RETENTION_MS);
+    },
+  };
+}

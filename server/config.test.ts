@@ -1,0 +1,67 @@
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { loadConfig, projectRoot } from './config.ts';
+
+describe('loadConfig', () => {
+  it('falls back to the documented defaults', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: path.join(projectRoot, 'data'),
+      databaseUrl: undefined,
+      allowedOrigins: [],
+      trustProxy: false,
+      sessionDays: 30,
+    });
+  });
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: ' 9000 ' }, { port: 9000 }],
+    [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [{ DATA_DIR: 'var/castrel' }, { dataDir: path.resolve('var/castrel') }],
+    [{ DATABASE_URL: 'postgres://u:p@db/castrel' }, { databaseUrl: 'postgres://u:p@db/castrel' }],
+    [
+      { ALLOWED_ORIGINS: 'capacitor://localhost, HTTPS://App.Example:443,' },
+      { allowedOrigins: ['capacitor://localhost', 'https://app.example'] },
+    ],
+    [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ TRUST_PROXY: 'TRUE' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback' },
+      { trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'] },
+    ],
+    [{ SESSION_DAYS: '7' }, { sessionDays: 7 }],
+    [
+      { PORT: '', SESSION_DAYS: '  ' },
+      { port: 8100, sessionDays: 30 },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '65536' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ HOST: 'http://x' }, /HOST/],
+    [{ DATABASE_URL: 'mysql://secret@db' }, /DATABASE_URL/],
+    [{ ALLOWED_ORIGINS: 'https://ok.example,example.org' }, /ALLOWED_ORIGINS.*example\.org/],
+    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, /ALLOWED_ORIGINS/],
+    [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY/],
+    [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    [{ SESSION_DAYS: '1.5' }, /SESSION_DAYS/],
+    [{ SESSION_DAYS: '100000' }, /SESSION_DAYS/],
+  ])('refuses %j naming the variable', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('does not repeat a database URL, which may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://castrel:s3cret@db' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
+  });
+});

@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { normaliseOrigin } from './origins.ts';
+
+/** The project root: the folder above `server/`. */
+export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** What Fastify accepts as `trustProxy`: off, every hop, a number of hops, or addresses. */
+export type TrustProxy = boolean | number | string[];
+
+/** The server's settings, read once from the environment and validated. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file (absolute). */
+  dataDir: string;
+  /** A PostgreSQL URL; when absent the store is SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Origins besides our own that may send state-changing requests (normalised). */
+  allowedOrigins: string[];
+  trustProxy: TrustProxy;
+  /** Absolute lifetime of a session, in days. */
+  sessionDays: number;
+}
+
+// Beyond ten years a session is not a session any more, and dates start to overflow.
+const MAX_SESSION_DAYS = 3650;
+
+/** Reads the configuration; throws an Error naming the variable at the first bad value. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: readInteger(env, 'PORT', 8100, 0, 65535),
+    host: readHost(env),
+    dataDir: path.resolve(readText(env, 'DATA_DIR') ?? path.join(projectRoot, 'data')),
+    databaseUrl: readDatabaseUrl(env),
+    allowedOrigins: readOrigins(env),
+    trustProxy: readTrustProxy(env),
+    sessionDays: readInteger(env, 'SESSION_DAYS', 30, 1, MAX_SESSION_DAYS),
+  };
+}
+
+/** A variable's value with surrounding blanks removed; undefined when unset or blank. */
+function readText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = readText(env, name);
+  if (text === undefined) return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+  }
+  return value;
+}
+
+function readHost(env: NodeJS.ProcessEnv): string {
+  const host = readText(env, 'HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) {
+    throw new Error(`HOST must be a host name or an IP address, got "${host}".`);
+  }
+  return host;
+}
+
+function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = readText(env, 'DATABASE_URL');
+  if (url !== undefined && !/^postgres(ql)?:\/\/./.test(url)) {
+    // The value may hold a password: say what is wrong without repeating it.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  return url;
+}
+
+function readOrigins(env: NodeJS.ProcessEnv): string[] {
+  const text = readText(env, 'ALLOWED_ORIGINS');
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const origin = normaliseOrigin(item);
+      if (origin === null) {
+        throw new Error(
+          `ALLOWED_ORIGINS must list origins such as https://example.org, got "${item}".`,
+        );
+      }
+      return origin;
+    });
+}
+
+function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const text = readText(env, 'TRUST_PROXY');
+  if (text === undefined || text.toLowerCase() === 'false') return false;
+  if (text.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(text)) return readInteger(env, 'TRUST_PROXY', 0, 0, 100);
+  const addresses = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  if (addresses.some((item) => !/^[0-9a-fA-F.:/]+$/.test(item) && !isProxyAddrName(item))) {
+    throw new Error(
+      `TRUST_PROXY must be true, false, a number of hops or a comma list of addresses, got "${text}".`,
+    );
+  }
+  return addresses;
+}
+
+// Names that Fastify's proxy-addr understands in place of addresses.
+function isProxyAddrName(item: string): boolean {
+  return ['loopback', 'linklocal', 'uniquelocal'].includes(item);
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+import { openStore } from './store/open.ts';
+import type { Store } from './store/store.ts';
+
+// Headers that carry credentials never reach a log line.
+const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
+
+/** Starts the server; resolves once it listens, after which signals stop it. */
+async function start(): Promise<void> {
+  const config = loadConfig();
+  const store = await openStore(config);
+  const app = buildApp({ config, store, logger: { level: 'info', redact: REDACTED } });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await app.close();
+    await store.close();
+    throw describeStartFailure(err, config);
+  }
+  stopOnSignals(app, store);
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const lines = [`Castrel em http://${host}:${port}`];
+  if ((await store.members.count()) === 0) {
+    lines.push(
+      '',
+      'Ainda não há nenhum membro cadastrado. Para criar o primeiro, rode:',
+      '',
+      '  npm run member -- add <email>',
+      '',
+    );
+  }
+  console.log(lines.join('\n'));
+}
+
+function describeStartFailure(err: unknown, config: Config): unknown {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') {
+    return new Error(
+      `Port ${config.port} on ${config.host} is already in use; set PORT to another one.`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new Error(`HOST ${config.host} is not an address of this machine.`);
+  }
+  if (code === 'EACCES') {
+    return new Error(`Not allowed to listen on port ${config.port}; pick one above 1023.`);
+  }
+  return err;
+}
+
+function stopOnSignals(app: FastifyInstance, store: Store): void {
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal: the person does not want to wait for the requests in flight.
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+      await store.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+start().catch((err: unknown) => {
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(`Castrel could not start: ${message}`);
+  process.exitCode = 1;
+});

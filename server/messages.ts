@@ -1,0 +1,12 @@
+/** Sentences of the API as a whole, shown to people by the app as they stand. */
+export const apiMessages = {
+  invalidBody: 'Os dados enviados não são válidos.',
+  invalidJson: 'O corpo da requisição não é um JSON válido.',
+  notJson: 'Envie os dados em JSON.',
+  tooLarge: 'Os dados enviados são grandes demais.',
+  badRequest: 'A requisição não pôde ser entendida.',
+  notFound: 'Recurso não encontrado.',
+  originRefused: 'Origem não permitida.',
+  serverError: 'O servidor encontrou um erro. Tente novamente em instantes.',
+  storeDown: 'O servidor está sem acesso aos dados no momento. Tente novamente em instantes.',
+} as const;

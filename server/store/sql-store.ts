@@ -1,0 +1,238 @@
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+
+import type { Member, MemberStore, SessionStore, Store, ThrottleStore } from './store.ts';
+import type { Tables } from './tables.ts';
+
+/** What differs between SQL engines; the queries themselves are shared. */
+export interface SqlEngine {
+  /** This engine's migrations, by name (names sort in running order). */
+  migrations: Record<string, Migration>;
+}
+
+// Case folding happens here rather than in SQL, where engines disagree beyond ASCII.
+const fold = (email: string) => email.toLowerCase();
+
+/** A Store over any Kysely database that speaks the common SQL used below. */
+export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
+  const members: MemberStore = {
+    async create(email, passwordHash, createdAt) {
+      const row = await db
+        .insertInto('members')
+        .values({ email: fold(email), password_hash: passwordHash, created_at: createdAt })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning('email')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async find(email) {
+      const row = await db
+        .selectFrom('members')
+        .selectAll()
+        .where('email', '=', fold(email))
+        .executeTakeFirst();
+      return row && toMember(row);
+    },
+
+    async list() {
+      const rows = await db
+        .selectFrom('members')
+        .select(['email', 'disabled', 'created_at'])
+        .orderBy('email')
+        .execute();
+      return rows.map((row) => ({
+        email: row.email,
+        disabled: Number(row.disabled) !== 0,
+        createdAt: Number(row.created_at),
+      }));
+    },
+
+    async setPassword(email, passwordHash) {
+      const result = await db
+        .updateTable('members')
+        .set({ password_hash: passwordHash })
+        .where('email', '=', fold(email))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async setDisabled(email, disabled) {
+      const result = await db
+        .updateTable('members')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('email', '=', fold(email))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async remove(email) {
+      // Sessions go with the member through the foreign key's cascade.
+      const result = await db
+        .deleteFrom('members')
+        .where('email', '=', fold(email))
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    async count() {
+      const row = await db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+  };
+
+  const sessions: SessionStore = {
+    async create(session) {
+      await db
+        .insertInto('sessions')
+        .values({
+          token_hash: session.tokenHash,
+          email: fold(session.email),
+          created_at: session.createdAt,
+          last_seen_at: session.lastSeenAt,
+          expires_at: session.expiresAt,
+        })
+        .execute();
+    },
+
+    async find(tokenHash) {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('members', 'members.email', 'sessions.email')
+        .select([
+          'sessions.token_hash',
+          'sessions.email',
+          'sessions.created_at',
+          'sessions.last_seen_at',
+          'sessions.expires_at',
+          'members.disabled',
+        ])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      return {
+        tokenHash: row.token_hash,
+        email: row.email,
+        createdAt: Number(row.created_at),
+        lastSeenAt: Number(row.last_seen_at),
+        expiresAt: Number(row.expires_at),
+        member: { email: row.email, disabled: Number(row.disabled) !== 0 },
+      };
+    },
+
+    async touch(tokenHash, at) {
+      await db
+        .updateTable('sessions')
+        .set({ last_seen_at: at })
+        .where('token_hash', '=', tokenHash)
+        .where('last_seen_at', '<', at)
+        .execute();
+    },
+
+    async remove(tokenHash) {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    },
+
+    async removeForMember(email) {
+      const result = await db
+        .deleteFrom('sessions')
+        .where('email', '=', fold(email))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    async removeExpired(now, idleSince) {
+      const result = await db
+        .deleteFrom('sessions')
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', idleSince)]))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+  };
+
+  const throttle: ThrottleStore = {
+    async recordFailure(key, now, windowMs) {
+      // One statement, so that concurrent failures cannot overwrite each other's count.
+      const closed = sql<boolean>`${sql.ref('auth_failures.window_start')} <= ${now - windowMs}`;
+      const row = await db
+        .insertInto('auth_failures')
+        .values({ key, count: 1, window_start: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql<number>`case when ${closed} then 1 else ${sql.ref('auth_failures.count')} + 1 end`,
+            window_start: sql<number>`case when ${closed} then ${now} else ${sql.ref('auth_failures.window_start')} end`,
+          }),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
+    async failures(key, now, windowMs) {
+      const row = await db
+        .selectFrom('auth_failures')
+        .select(['count', 'window_start'])
+        .where('key', '=', key)
+        .executeTakeFirst();
+      if (!row || Number(row.window_start) <= now - windowMs) return 0;
+      return Number(row.count);
+    },
+
+    async clear(key) {
+      await db.deleteFrom('auth_failures').where('key', '=', key).execute();
+    },
+
+    async removeStale(before) {
+      const result = await db
+        .deleteFrom('auth_failures')
+        .where('window_start', '<', before)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+  };
+
+  return {
+    members,
+    sessions,
+    throttle,
+
+    async migrate() {
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => engine.migrations },
+      });
+      const { error, results } = await migrator.migrateToLatest();
+      if (error !== undefined) {
+        const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+        const detail = error instanceof Error ? error.message : String(error);
+        throw new Error(`Database migration ${failed ?? '(setup)'} failed: ${detail}`, {
+          cause: error,
+        });
+      }
+    },
+
+    async health() {
+      await sql`select 1`.execute(db);
+    },
+
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+function toMember(row: {
+  email: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}): Member {
+  return {
+    email: row.email,
+    passwordHash: row.password_hash,
+    disabled: Number(row.disabled) !== 0,
+    createdAt: Number(row.created_at),
+  };
+}

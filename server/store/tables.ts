@@ -1,0 +1,26 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as queries see them, the same on every engine: times are integers of
+ * milliseconds, flags are integers 0/1 (engines read them back as plain numbers).
+ */
+export interface Tables {
+  members: {
+    email: string;
+    password_hash: string;
+    disabled: Generated<number>;
+    created_at: number;
+  };
+  sessions: {
+    token_hash: string;
+    email: string;
+    created_at: number;
+    last_seen_at: number;
+    expires_at: number;
+  };
+  auth_failures: {
+    key: string;
+    count: number;
+    window_start: number;
+  };
+}

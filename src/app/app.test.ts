@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+
+import { Auth, type SignInState } from '../cloud/auth';
+import { MyApp } from './app';
+
+class FakeAuth {
+  readonly reports = new Subject<SignInState>();
+  readonly state = this.reports.asObservable();
+  signOut = vi.fn(async () => undefined);
+  signIn = vi.fn(async () => undefined);
+}
+
+// The page elements on the root stack, bottom first.
+function rootPages(root: HTMLElement): string[] {
+  const nav = root.querySelector('ion-nav#root-stack')!;
+  return [...nav.children]
+    .filter((c) => c.classList.contains('ion-page'))
+    .map((c) => c.tagName.toLowerCase());
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('MyApp', () => {
+  let auth: FakeAuth;
+
+  async function start() {
+    auth = new FakeAuth();
+    TestBed.configureTestingModule({ providers: [{ provide: Auth, useValue: auth }] });
+    const fixture = TestBed.createComponent(MyApp);
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    await until(() => rootPages(root).length === 1, 'the first page');
+    return root;
+  }
+
+  it('fills the menu with the 11 entries in order', async () => {
+    const root = await start();
+    const titles = [...root.querySelectorAll('ion-menu ion-item')].map((i) =>
+      i.textContent?.trim(),
+    );
+    expect(titles).toEqual([
+      'Início',
+      'Quem Somos',
+      'Modo de Trabalho',
+      'Permanências',
+      'Serviços',
+      'Orçamentos',
+      'Projetos',
+      'Membros',
+      'MEJ',
+      'Principais Eventos',
+      'Contato',
+    ]);
+  });
+
+  it('starts on the tab shell before any report', async () => {
+    const root = await start();
+    expect(rootPages(root)).toEqual(['page-tabs']);
+    expect(auth.signOut).not.toHaveBeenCalled();
+  });
+
+  it('puts one member home page in place on every report of a member', async () => {
+    const root = await start();
+    auth.reports.next({ email: 'ana@example.org' });
+    await until(() => rootPages(root).join() === 'page-inicio', 'inicio');
+
+    // A second report while already in the member area builds a new home page.
+    const first = root.querySelector('page-inicio');
+    auth.reports.next({ email: 'ana@example.org' });
+    await until(() => root.querySelector('page-inicio') !== first, 'a new inicio');
+    expect(rootPages(root)).toEqual(['page-inicio']);
+    expect(auth.signOut).not.toHaveBeenCalled();
+  });
+
+  it('signs out and puts a new tab shell in place on a report of nobody', async () => {
+    const root = await start();
+    auth.reports.next({ email: 'ana@example.org' });
+    await until(() => rootPages(root).join() === 'page-inicio', 'inicio');
+
+    auth.reports.next(null);
+    await until(() => rootPages(root).join() === 'page-tabs', 'the tab shell');
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+
+    // Nobody again while the tab shell shows: a fresh shell replaces it.
+    const shell = root.querySelector('page-tabs');
+    auth.reports.next(null);
+    await until(() => root.querySelector('page-tabs') !== shell, 'a new tab shell');
+    expect(rootPages(root)).toEqual(['page-tabs']);
+    expect(auth.signOut).toHaveBeenCalledTimes(2);
+  });
+});

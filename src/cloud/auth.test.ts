@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+
+import { Auth, type SignInState } from './auth';
+import { NO_CONNECTION } from './http';
+
+type Reply = { status: number; body?: unknown } | 'offline';
+
+// A stand-in for the server: answers each call from a queue per method and path.
+function serve(replies: Record<string, Reply[]>) {
+  const calls: string[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const key = `${init.method} ${url}`;
+      calls.push(key);
+      const reply = replies[key]?.shift();
+      if (!reply || reply === 'offline') throw new TypeError('Failed to fetch');
+      return new Response(reply.body === undefined ? null : JSON.stringify(reply.body), {
+        status: reply.status,
+      });
+    }),
+  );
+  return calls;
+}
+
+function watch(auth: Auth): SignInState[] {
+  const seen: SignInState[] = [];
+  auth.state.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+const ana = { email: 'ana@example.org' };
+
+describe('Auth', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('reports nothing until the server answers, retrying a lost connection', async () => {
+    serve({ 'GET /api/session': ['offline', 'offline', { status: 200, body: { member: ana } }] });
+    const seen = watch(TestBed.inject(Auth));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen).toEqual([ana]);
+  });
+
+  it('reports a sign-in once, and a refusal not at all', async () => {
+    serve({
+      'GET /api/session': [{ status: 200, body: { member: null } }],
+      'POST /api/session': [
+        { status: 401, body: { message: 'E-mail ou senha incorretos.' } },
+        { status: 200, body: { member: ana } },
+      ],
+    });
+    const auth = TestBed.inject(Auth);
+    const seen = watch(auth);
+    await vi.advanceTimersByTimeAsync(0);
+
+    await expect(auth.signIn('ana@example.org', 'errada')).rejects.toThrow(
+      'E-mail ou senha incorretos.',
+    );
+    await auth.signIn('ana@example.org', 'certa');
+    expect(seen).toEqual([null, ana]);
+  });
+
+  it('gives its own sentence only when the server cannot be reached', async () => {
+    serve({
+      'GET /api/session': [{ status: 200, body: { member: null } }],
+      'POST /api/session': ['offline'],
+    });
+    const auth = TestBed.inject(Auth);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(auth.signIn('a@b.co', 'x')).rejects.toThrow(NO_CONNECTION);
+  });
+
+  it('reports nobody after sign-out even when the server is away, and only once', async () => {
+    const calls = serve({
+      'GET /api/session': [{ status: 200, body: { member: ana } }],
+      'DELETE /api/session': ['offline', { status: 204 }],
+    });
+    const auth = TestBed.inject(Auth);
+    const seen = watch(auth);
+    await vi.advanceTimersByTimeAsync(0);
+
+    await auth.signOut();
+    await auth.signOut();
+    expect(seen).toEqual([ana, null]);
+    expect(calls.filter((c) => c.startsWith('DELETE'))).toHaveLength(2);
+  });
+
+  it('replays the current state to a listener that comes later', async () => {
+    serve({ 'GET /api/session': [{ status: 200, body: { member: ana } }] });
+    const auth = TestBed.inject(Auth);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watch(auth)).toEqual([ana]);
+  });
+});

@@ -1,0 +1,62 @@
+import { serverUrl } from '../config/server';
+import type { Refusal } from './protocol';
+
+/** The one sentence the app says of its own: the server could not be reached. */
+export const NO_CONNECTION =
+  'Sem conexão com o servidor. Verifique sua internet e tente novamente.';
+
+/** A request that failed, with a pt-BR sentence fit to show to a person as it stands. */
+export class CloudError extends Error {
+  constructor(
+    message: string,
+    /** HTTP status of the refusal; 0 when the server was not reached. */
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+// A request that takes longer than this is treated as a lost connection.
+const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * Calls the server's JSON API. Resolves with the parsed answer (undefined for an empty
+ * one); rejects with a CloudError carrying the server's own sentence, or NO_CONNECTION
+ * when there is no answer from our server at all (network down, timeout, or something
+ * in between that does not speak our API).
+ */
+export async function callApi<T>(method: string, path: string, body?: unknown): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(serverUrl + path, {
+      method,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: serverUrl ? 'include' : 'same-origin',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+  } catch {
+    throw new CloudError(NO_CONNECTION, 0);
+  }
+  const text = await response.text().catch(() => '');
+  const answer = parseJson(text);
+  if (!response.ok) {
+    const message = (answer as Partial<Refusal> | undefined)?.message;
+    throw new CloudError(
+      typeof message === 'string' && message ? message : NO_CONNECTION,
+      response.status,
+    );
+  }
+  return answer as T;
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

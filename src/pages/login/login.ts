@@ -1,0 +1,73 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+
+import { Auth } from '../../cloud/auth';
+import { inicio } from '../inicio/inicio';
+import { RootStack } from '../../platform/root-stack';
+
+/** Member sign-in, the root page of the "Login" tab. */
+@Component({
+  selector: 'page-login',
+  templateUrl: 'login.html',
+  styleUrl: 'login.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class login {
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+  private readonly auth = inject(Auth);
+  private readonly rootStack = inject(RootStack);
+
+  /** The e-mail input's text as typed; absent until typed in. */
+  email?: string;
+  /** The password input's text as typed; absent until typed in. */
+  password?: string;
+
+  async login(): Promise<void> {
+    const { email, password } = this;
+    if (!email || !password) {
+      await this.notice('Preencha todos os campos !');
+      return;
+    }
+    const overlay = await this.loading.create({ message: 'Carregando...' });
+    await overlay.present();
+    try {
+      await this.auth.signIn(email, password);
+    } catch (err) {
+      await overlay.dismiss();
+      await this.notice(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    console.log('Login success');
+    void this.rootStack.setRoot(inicio);
+    await overlay.dismiss();
+  }
+
+  private async notice(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,17 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+
+@Component({
+  selector: 'page-portfolioCliente',
+  templateUrl: 'portfolioCliente.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+})
+export class portfolioCliente implements AfterViewInit {
+  private readonly menu = inject(MenuController);
+
+  // Like the tab shell: the side menu is never swiped open in the public area.
+  ngAfterViewInit(): void {
+    void this.menu.swipeGesture(false, 'menu');
+  }
+}

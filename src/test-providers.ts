@@ -1,0 +1,9 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+
+// What every unit test's injector starts with, like the app's own configuration but with
+// the toolkit's animations off, since jsdom cannot run them.
+export default [
+  provideZonelessChangeDetection(),
+  provideIonicAngular({ useSetInputAPI: true, animated: false }),
+];
