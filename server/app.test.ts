@@ -308,6 +308,7 @@ function brokenStore(error: Error): Store {
     members: everything as Store['members'],
     sessions: everything as Store['sessions'],
     throttle: everything as Store['throttle'],
+    lists: everything as Store['lists'],
     migrate: fail,
     health: fail,
     close: async () => {},

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -15,6 +16,17 @@ import { installAuth } from './auth/plugin.ts';
 import { sessionRoutes } from './auth/routes.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { projectRoot, type Config, type TrustProxy } from './config.ts';
+import { listRoutes } from './lists/routes.ts';
+import { createListService } from './lists/service.ts';
+import { createMemoryBroker } from './live/broker-memory.ts';
+import type { Broker } from './live/broker.ts';
+import { createHub, type HubOptions } from './live/hub.ts';
+import {
+  liveRoute,
+  MAX_CLIENT_MESSAGE_BYTES,
+  socketErrorHandler,
+  type SocketOptions,
+} from './live/socket.ts';
 import { apiMessages } from './messages.ts';
 import { isAllowedOrigin } from './origins.ts';
 import { registerStatic } from './static.ts';
@@ -24,6 +36,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Sentence for a body that fails the route's schema (default: a generic one). */
     invalidBody?: string;
+  }
+  interface FastifyInstance {
+    /** Open live sockets and their subscriptions on this instance. */
+    liveStats(): { connections: number; subscriptions: number };
   }
 }
 
@@ -36,6 +52,13 @@ export interface BuildAppOptions {
   staticDir?: string;
   /** Source of the current time, for sessions and throttling. */
   clock?: Clock;
+  /**
+   * Carries list changes between instances; default one for this instance alone. The app
+   * owns it from here on and closes it when it closes.
+   */
+  broker?: Broker;
+  /** Timings and bounds of the live socket (defaults fit production; tests shorten them). */
+  live?: SocketOptions & Pick<HubOptions, 'sessionCheckMs' | 'keepChangesMs' | 'pruneEveryMs'>;
 }
 
 // The API's requests are small JSON documents; the largest foreseen is a record of 64 KiB.
@@ -60,12 +83,14 @@ const contentSecurityPolicy = {
 };
 
 /**
- * Builds the server without listening: security headers, compression and cookies first,
- * then sign-in, then the API routes under /api, then the built app.
+ * Builds the server without listening: security headers, compression, cookies and the
+ * WebSocket support first, then sign-in, then the API routes and the live socket under
+ * /api, then the built app.
  */
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { config, store } = options;
   const clock = options.clock ?? systemClock;
+  const broker = options.broker ?? createMemoryBroker();
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: proxyTrust(config.trustProxy),
@@ -91,6 +116,30 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   // Only JSON is taken: plain-text bodies are one of the shapes a cross-site form can send.
   app.removeContentTypeParser('text/plain');
 
+  let auth: ReturnType<typeof installAuth> | undefined;
+  const hub = createHub({
+    lists: store.lists,
+    broker,
+    liveSessions: async (ids) => (auth ? auth.sessions.liveAmong(ids) : new Set()),
+    log: app.log,
+    ...options.live,
+  });
+  app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES },
+    errorHandler: socketErrorHandler,
+    // Instead of the plugin's plain close: every socket hears that the server goes away.
+    async preClose(this: FastifyInstance) {
+      await hub.close();
+      this.websocketServer.close();
+    },
+  });
+  app.decorate('liveStats', () => hub.stats());
+  app.addHook('onReady', async () => hub.start());
+  app.addHook('onClose', async () => {
+    await hub.close();
+    await broker.close();
+  });
+
   app.register(
     async (api) => {
       api.addHook('onRequest', async (request, reply) => {
@@ -110,8 +159,25 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       // Without this, GET of an unknown /api path would reach the built app's catch-all.
       api.all('/*', notFound);
 
-      const auth = installAuth(api, { store, clock, sessionDays: config.sessionDays });
+      auth = installAuth(api, {
+        store,
+        clock,
+        sessionDays: config.sessionDays,
+        onSessionEnd: (sessionId) => hub.endSession(sessionId),
+      });
       api.register(sessionRoutes, auth);
+      const service = createListService({
+        lists: store.lists,
+        throttle: auth.throttle,
+        broker,
+        committed: (change) => hub.offer(change),
+      });
+      api.register(listRoutes, { service });
+      api.register(liveRoute, {
+        hub,
+        allowedOrigins: config.allowedOrigins,
+        options: options.live,
+      });
       api.get(
         '/health',
         {

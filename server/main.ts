@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
+import { createMemoryBroker } from './live/broker-memory.ts';
+import { createPostgresBroker, type BrokerLogger } from './live/broker-postgres.ts';
+import type { Broker } from './live/broker.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -12,7 +15,23 @@ const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.header
 async function start(): Promise<void> {
   const config = loadConfig();
   const store = await openStore(config);
-  const app = buildApp({ config, store, logger: { level: 'info', redact: REDACTED } });
+  // The broker comes before the app, whose logger it then uses.
+  let app: FastifyInstance | undefined;
+  const logger: BrokerLogger = {
+    info: (obj, msg) => app?.log.info(obj, msg),
+    warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg)),
+  };
+  let broker: Broker;
+  try {
+    broker =
+      config.databaseUrl === undefined
+        ? createMemoryBroker()
+        : await createPostgresBroker(config.databaseUrl, { logger });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  app = buildApp({ config, store, broker, logger: { level: 'info', redact: REDACTED } });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

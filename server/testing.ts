@@ -3,7 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { Writable } from 'node:stream';
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import WebSocket from 'ws';
+
+import type { Fields, LiveMessage, LiveRequest } from '../src/cloud/protocol.ts';
 
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { hashPassword, type HashCost } from './auth/passwords.ts';
@@ -53,6 +58,14 @@ export interface TestServer {
   /** The SQLite file behind the store. */
   file: string;
   addMember(email: string, password: string, options?: { disabled?: boolean }): Promise<void>;
+  /** Signs in over HTTP; resolves with the Cookie header to send back. */
+  signIn(email: string, password: string): Promise<string>;
+  /** Listens on a random port of the loopback (once); resolves with the base URL. */
+  listen(): Promise<string>;
+  /** Opens the live socket; needs `listen()` first. */
+  openLive(options?: LiveClientOptions): Promise<LiveClient>;
+  /** Open live sockets and subscriptions, as the server counts them. */
+  hubStats(): { connections: number; subscriptions: number };
   close(): Promise<void>;
 }
 
@@ -64,6 +77,8 @@ export async function startTestServer(
   const config = testConfig(dataDir, options.config);
   const store = await openStore(config);
   const clock = new TestClock();
+  let baseUrl: Promise<string> | undefined;
+  const clients = new Set<LiveClient>();
   const app = buildApp({
     staticDir: path.join(dataDir, 'no-build'),
     ...options,
@@ -81,7 +96,28 @@ export async function startTestServer(
       await store.members.create(email, await hashPassword(password, TEST_COST), clock.now);
       if (disabled) await store.members.setDisabled(email, true);
     },
+    async signIn(email, password) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/session',
+        payload: { email, password },
+      });
+      if (response.statusCode !== 200) throw new Error(`sign-in answered ${response.statusCode}`);
+      return cookieOf(response);
+    },
+    async listen() {
+      baseUrl ??= app.listen({ host: '127.0.0.1', port: 0 });
+      return baseUrl;
+    },
+    async openLive(liveOptions) {
+      if (!baseUrl) throw new Error('listen() before openLive()');
+      const client = await LiveClient.open(await baseUrl, liveOptions);
+      clients.add(client);
+      return client;
+    },
+    hubStats: () => app.liveStats(),
     async close() {
+      for (const client of clients) client.terminate();
       await app.close();
       await store.close();
       await removeDir(dataDir);
@@ -182,4 +218,178 @@ export async function runToEnd(
   const child = runTs(entry, args, options);
   const code = await child.exited;
   return { code, stdout: child.stdout(), stderr: child.stderr() };
+}
+
+/** A log that tests can read: pass `logger` to the server, read `text()` or wait on a line. */
+export function captureLog(level = 'info') {
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      for (const waiter of waiters) waiter();
+      done();
+    },
+  });
+  return {
+    logger: {
+      level,
+      stream,
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+    text: () => lines.join(''),
+    /** Resolves with the first line matching `pattern`; rejects after `timeoutMs`. */
+    waitFor(pattern: RegExp, timeoutMs = 5_000): Promise<string> {
+      return waitUntil(
+        () => lines.find((line) => pattern.test(line)),
+        waiters,
+        `a log line matching ${pattern}`,
+        timeoutMs,
+      );
+    },
+  };
+}
+
+/** Resolves with `probe()` once it is defined, probing again at each `waiters` call. */
+function waitUntil<T>(
+  probe: () => T | undefined,
+  waiters: Set<() => void>,
+  what: string,
+  timeoutMs: number,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const found = probe();
+      if (found === undefined) return;
+      waiters.delete(check);
+      clearTimeout(timer);
+      resolve(found);
+    };
+    const timer = setTimeout(() => {
+      waiters.delete(check);
+      reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
+    }, timeoutMs);
+    waiters.add(check);
+    check();
+  });
+}
+
+export interface LiveClientOptions {
+  cookie?: string;
+  origin?: string;
+  /** Answer the server's pings (default true); false plays a peer that has died. */
+  autoPong?: boolean;
+}
+
+/**
+ * One subscription's list as a client builds it: the snapshot, then each change. A change
+ * at or below the held sequence counts as a double; one past the next value is a gap.
+ */
+export class ListMirror {
+  seq = -1;
+  readonly records = new Map<string, Fields>();
+  snapshots = 0;
+  doubles = 0;
+  readonly gaps: string[] = [];
+
+  apply(message: LiveMessage): void {
+    if (message.op === 'snapshot') {
+      this.snapshots += 1;
+      this.seq = message.seq;
+      this.records.clear();
+      for (const record of message.records) this.records.set(record.key, record.fields);
+      return;
+    }
+    if (message.op !== 'put' && message.op !== 'del') return;
+    if (message.seq <= this.seq) {
+      this.doubles += 1;
+      return;
+    }
+    if (this.seq < 0 || message.seq !== this.seq + 1) {
+      this.gaps.push(`${message.op} ${message.seq} after ${this.seq}`);
+    }
+    this.seq = message.seq;
+    if (message.op === 'put') this.records.set(message.key, message.fields);
+    else this.records.delete(message.key);
+  }
+
+  /** The list as `[key, fields]` pairs in key order. */
+  entries(): [string, Fields][] {
+    return [...this.records.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+}
+
+/** A test client of the live socket, over `ws`. Every wait is on events and times out loudly. */
+export class LiveClient {
+  readonly messages: LiveMessage[] = [];
+  readonly mirrors = new Map<number, ListMirror>();
+  /** Resolves when the socket has closed, with the code the client saw. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly waiters = new Set<() => void>();
+  private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const waiter of this.waiters) waiter();
+      }),
+    );
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as LiveMessage;
+      this.messages.push(message);
+      if ('id' in message) {
+        let mirror = this.mirrors.get(message.id);
+        if (!mirror) this.mirrors.set(message.id, (mirror = new ListMirror()));
+        mirror.apply(message);
+      }
+      for (const waiter of this.waiters) waiter();
+    });
+  }
+
+  static open(baseUrl: string, options: LiveClientOptions = {}): Promise<LiveClient> {
+    const url = baseUrl.replace(/^http/, 'ws') + '/api/live';
+    const headers: Record<string, string> = options.cookie ? { cookie: options.cookie } : {};
+    const socket = new WebSocket(url, {
+      headers,
+      origin: options.origin,
+      autoPong: options.autoPong ?? true,
+    });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new LiveClient(socket)));
+      socket.once('unexpected-response', (_request, response) =>
+        reject(new Error(`upgrade refused with ${response.statusCode}`)),
+      );
+      socket.once('error', reject);
+    });
+  }
+
+  send(request: LiveRequest | Record<string, unknown> | string): void {
+    this.socket.send(typeof request === 'string' ? request : JSON.stringify(request));
+  }
+
+  /** Subscribes and resolves with the snapshot (or the refusal). */
+  async subscribe(id: number, list: string): Promise<LiveMessage> {
+    this.send({ op: 'sub', id, list });
+    return this.waitFor(
+      (m) => 'id' in m && m.id === id && (m.op === 'snapshot' || m.op === 'denied'),
+      `the snapshot of subscription ${id}`,
+    );
+  }
+
+  /** Resolves with the first message so far or to come that matches. */
+  waitFor(
+    match: (message: LiveMessage) => boolean,
+    what = 'a message',
+    timeoutMs = 5_000,
+  ): Promise<LiveMessage> {
+    return waitUntil(() => this.messages.find(match), this.waiters, what, timeoutMs);
+  }
+
+  /** Resolves once `probe` holds, checked at every message. */
+  until(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<true> {
+    return waitUntil(() => (probe() ? true : undefined), this.waiters, what, timeoutMs);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
 }

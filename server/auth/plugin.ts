@@ -4,7 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { Store } from '../store/store.ts';
 import { dummyHash } from './passwords.ts';
 import { createSessions, type SessionMember, type Sessions } from './sessions.ts';
-import { createThrottle } from './throttle.ts';
+import { createThrottle, type Throttle } from './throttle.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -62,10 +62,16 @@ function createSessionCookie(maxAgeSeconds: number): SessionCookie {
  */
 export function installAuth(
   api: FastifyInstance,
-  deps: { store: Store; clock: Clock; sessionDays: number },
-): { sessions: Sessions; cookie: SessionCookie } {
+  deps: {
+    store: Store;
+    clock: Clock;
+    sessionDays: number;
+    /** Told of every session ended here (sign-out, or found over), to end its sockets too. */
+    onSessionEnd?: (tokenHash: string) => void;
+  },
+): { sessions: Sessions; cookie: SessionCookie; throttle: Throttle } {
   const throttle = createThrottle(deps.store.throttle, deps.clock);
-  const sessions = createSessions({ ...deps, throttle });
+  const sessions = createSessions({ ...deps, throttle, onEnd: deps.onSessionEnd });
   const cookie = createSessionCookie(sessions.maxAgeSeconds);
 
   api.decorateRequest('member', null);
@@ -94,5 +100,5 @@ export function installAuth(
   });
   api.addHook('onClose', async () => clearInterval(sweeper));
 
-  return { sessions, cookie };
+  return { sessions, cookie, throttle };
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Clock } from '../clock.ts';
-import type { Store } from '../store/store.ts';
+import type { SessionWithMember, Store } from '../store/store.ts';
 import { isValidEmail, normaliseEmail } from './emails.ts';
 import { checkPassword } from './passwords.ts';
 import { signInLimits, THROTTLE_RETENTION_MS, type Throttle } from './throttle.ts';
@@ -54,6 +54,11 @@ export interface Sessions {
   resolve(token: string | undefined): Promise<ResolvedSession | null>;
   /** Ends the token's session if there is one. */
   signOut(token: string | undefined): Promise<void>;
+  /**
+   * Which of these sessions (by token hash) are still live: existing, within both of
+   * their ends, and of an enabled member. One query for up to 500 of them.
+   */
+  liveAmong(tokenHashes: readonly string[]): Promise<Set<string>>;
   /** Removes sessions that have ended and failure counters that no longer count. */
   sweep(): Promise<void>;
 }
@@ -68,10 +73,15 @@ export function createSessions(deps: {
   throttle: Throttle;
   clock: Clock;
   sessionDays: number;
+  /** Told of every session this process ends (sign-out, or found over), by token hash. */
+  onEnd?: (tokenHash: string) => void;
 }): Sessions {
   const { store, throttle, clock } = deps;
+  const ended = (tokenHash: string) => deps.onEnd?.(tokenHash);
   const lifetimeMs = deps.sessionDays * DAY;
   const idleMs = Math.min(MAX_IDLE_DAYS, deps.sessionDays) * DAY;
+  const isOver = (session: SessionWithMember, now: number) =>
+    session.member.disabled || now >= session.expiresAt || now - session.lastSeenAt >= idleMs;
 
   return {
     maxAgeSeconds: lifetimeMs / 1000,
@@ -112,12 +122,9 @@ export function createSessions(deps: {
       const session = await store.sessions.find(tokenHash);
       if (!session) return null;
       const now = clock();
-      if (
-        session.member.disabled ||
-        now >= session.expiresAt ||
-        now - session.lastSeenAt >= idleMs
-      ) {
+      if (isOver(session, now)) {
         await store.sessions.remove(tokenHash);
+        ended(tokenHash);
         return null;
       }
       if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
@@ -128,7 +135,15 @@ export function createSessions(deps: {
 
     async signOut(token) {
       if (token === undefined || !TOKEN_FORM.test(token)) return;
-      await store.sessions.remove(hashToken(token));
+      const tokenHash = hashToken(token);
+      await store.sessions.remove(tokenHash);
+      ended(tokenHash);
+    },
+
+    async liveAmong(tokenHashes) {
+      const now = clock();
+      const found = await store.sessions.findMany(tokenHashes);
+      return new Set(found.filter((session) => !isOver(session, now)).map((s) => s.tokenHash));
     },
 
     async sweep() {

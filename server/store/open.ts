@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Config } from '../config.ts';
+import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -13,19 +14,43 @@ export const SQLITE_FILE = 'castrel.sqlite';
  * with a message fit for the operator when it cannot.
  */
 export async function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Store> {
-  if (config.databaseUrl !== undefined) {
-    throw new Error(
-      'DATABASE_URL is set, but this version of the server has no PostgreSQL store yet. ' +
-        'Unset DATABASE_URL to use SQLite in DATA_DIR.',
-    );
-  }
-  mkdirSync(config.dataDir, { recursive: true });
-  const store = openSqliteStore(path.join(config.dataDir, SQLITE_FILE));
+  const url = config.databaseUrl;
+  const store = url === undefined ? openSqlite(config.dataDir) : openPostgres(url);
   try {
     await store.migrate();
   } catch (err) {
     await store.close();
-    throw err;
+    if (url === undefined) throw err;
+    const detail = err instanceof Error ? err.message : String(err);
+    throw new Error(
+      `Could not open the PostgreSQL database of DATABASE_URL (${whereIs(url)}): ${detail}`,
+      {
+        cause: err,
+      },
+    );
   }
   return store;
+}
+
+function openSqlite(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  return openSqliteStore(path.join(dataDir, SQLITE_FILE));
+}
+
+function openPostgres(url: string): Store {
+  // The URL may hold a password: messages name the variable, never its value.
+  if (!/^postgres(ql)?:\/\/./i.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  return openPostgresStore(url);
+}
+
+/** user@host:port/database, for messages: everything of the URL but its password. */
+function whereIs(url: string): string {
+  try {
+    const { username, hostname, port, pathname } = new URL(url);
+    return `${username ? `${decodeURIComponent(username)}@` : ''}${hostname}${port ? `:${port}` : ''}${pathname}`;
+  } catch {
+    return 'a URL that cannot be read';
+  }
 }

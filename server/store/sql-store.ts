@@ -1,13 +1,24 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
-import type { Member, MemberStore, SessionStore, Store, ThrottleStore } from './store.ts';
+import { createSqlLists, type ListEngine } from './sql-lists.ts';
+import type {
+  Member,
+  MemberStore,
+  SessionStore,
+  SessionWithMember,
+  Store,
+  ThrottleStore,
+} from './store.ts';
 import type { Tables } from './tables.ts';
 
 /** What differs between SQL engines; the queries themselves are shared. */
-export interface SqlEngine {
+export interface SqlEngine extends ListEngine {
   /** This engine's migrations, by name (names sort in running order). */
   migrations: Record<string, Migration>;
 }
+
+// Hashes asked about in one query; well below every engine's limit of parameters.
+const SESSIONS_PER_QUERY = 500;
 
 // Case folding happens here rather than in SQL, where engines disagree beyond ASCII.
 const fold = (email: string) => email.toLowerCase();
@@ -83,6 +94,19 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
   };
 
+  const selectSessions = () =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.email', 'sessions.email')
+      .select([
+        'sessions.token_hash',
+        'sessions.email',
+        'sessions.created_at',
+        'sessions.last_seen_at',
+        'sessions.expires_at',
+        'members.disabled',
+      ]);
+
   const sessions: SessionStore = {
     async create(session) {
       await db
@@ -98,28 +122,20 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
 
     async find(tokenHash) {
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('members', 'members.email', 'sessions.email')
-        .select([
-          'sessions.token_hash',
-          'sessions.email',
-          'sessions.created_at',
-          'sessions.last_seen_at',
-          'sessions.expires_at',
-          'members.disabled',
-        ])
+      const row = await selectSessions()
         .where('sessions.token_hash', '=', tokenHash)
         .executeTakeFirst();
-      if (!row) return undefined;
-      return {
-        tokenHash: row.token_hash,
-        email: row.email,
-        createdAt: Number(row.created_at),
-        lastSeenAt: Number(row.last_seen_at),
-        expiresAt: Number(row.expires_at),
-        member: { email: row.email, disabled: Number(row.disabled) !== 0 },
-      };
+      return row && toSession(row);
+    },
+
+    async findMany(tokenHashes) {
+      const found: SessionWithMember[] = [];
+      for (let i = 0; i < tokenHashes.length; i += SESSIONS_PER_QUERY) {
+        const chunk = tokenHashes.slice(i, i + SESSIONS_PER_QUERY);
+        const rows = await selectSessions().where('sessions.token_hash', 'in', chunk).execute();
+        found.push(...rows.map(toSession));
+      }
+      return found;
     },
 
     async touch(tokenHash, at) {
@@ -197,6 +213,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     members,
     sessions,
     throttle,
+    lists: createSqlLists(db, { notify: engine.notify }),
 
     async migrate() {
       const migrator = new Migrator({
@@ -220,6 +237,24 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     async close() {
       await db.destroy();
     },
+  };
+}
+
+function toSession(row: {
+  token_hash: string;
+  email: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  disabled: number;
+}): SessionWithMember {
+  return {
+    tokenHash: row.token_hash,
+    email: row.email,
+    createdAt: Number(row.created_at),
+    lastSeenAt: Number(row.last_seen_at),
+    expiresAt: Number(row.expires_at),
+    member: { email: row.email, disabled: Number(row.disabled) !== 0 },
   };
 }
 

@@ -1,34 +1,122 @@
 import path from 'node:path';
 
+import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeTempDir, removeDir } from '../testing.ts';
+import { postgresMigrations } from './migrations/postgres/index.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
+import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
+import { openPostgresDatabase, openPostgresStore } from './postgres.ts';
 import { createSqlStore } from './sql-store.ts';
 import { openSqliteDatabase, openSqliteStore } from './sqlite.ts';
-import type { Session, Store } from './store.ts';
+import type { ListChange, Session, Store } from './store.ts';
+import type { Tables } from './tables.ts';
 
 const T0 = Date.UTC(2026, 11, 23);
 const MINUTE = 60_000;
 
+/** A fresh, empty database of one engine, for one test; dispose() closes what it opened. */
+interface TestDatabase {
+  /** Another store over this database, with connections of its own. */
+  open(): Store;
+  /** Kysely over this database, to build a store with other migrations. */
+  kysely(): Kysely<Tables>;
+  migrations: Record<string, Migration>;
+  /** `n` stores for writers running at once, on separate connections where the engine can. */
+  writers(n: number): Store[];
+  dispose(): Promise<void>;
+}
+
+interface Engine {
+  name: string;
+  /** False when the engine's server is not at hand (PostgreSQL without TEST_DATABASE_URL). */
+  available: boolean;
+  fresh(): Promise<TestDatabase>;
+}
+
+/** Closes, once, whatever a test database opened. */
+class Opened {
+  readonly #closers: (() => Promise<void>)[] = [];
+  store(store: Store): Store {
+    this.#closers.push(() => store.close());
+    return store;
+  }
+  kysely(db: Kysely<Tables>): Kysely<Tables> {
+    this.#closers.push(() => db.destroy());
+    return db;
+  }
+  async close(): Promise<void> {
+    await Promise.all(this.#closers.splice(0).map((close) => close()));
+  }
+}
+
+const databaseUrl = testDatabaseUrl();
+
 /** Every engine runs the same contract; another engine is one more entry here. */
-const engines: { name: string; open(dir: string): Store }[] = [
-  { name: 'sqlite', open: (dir) => openSqliteStore(path.join(dir, 'contract.sqlite')) },
+const engines: Engine[] = [
+  {
+    name: 'sqlite',
+    available: true,
+    async fresh() {
+      const dir = await makeTempDir();
+      const file = path.join(dir, 'contract.sqlite');
+      const opened = new Opened();
+      let shared: Store | undefined;
+      const db: TestDatabase = {
+        open: () => opened.store(openSqliteStore(file)),
+        kysely: () => opened.kysely(openSqliteDatabase(file)),
+        migrations: sqliteMigrations,
+        // better-sqlite3 runs in this thread: a second connection waiting for the write
+        // lock would block the very thread that holds it. Writers in one process share one.
+        writers: (n) => Array.from({ length: n }, () => (shared ??= db.open())),
+        async dispose() {
+          await opened.close();
+          await removeDir(dir);
+        },
+      };
+      return db;
+    },
+  },
+  {
+    name: 'postgres',
+    available: databaseUrl !== undefined,
+    async fresh() {
+      const schema = await createTestSchema(databaseUrl!);
+      const opened = new Opened();
+      const db: TestDatabase = {
+        open: () => opened.store(openPostgresStore(schema.url, { channel: schema.channel })),
+        kysely: () => opened.kysely(openPostgresDatabase(schema.url)),
+        migrations: postgresMigrations,
+        writers: (n) => Array.from({ length: n }, () => db.open()),
+        async dispose() {
+          await opened.close();
+          await schema.drop();
+        },
+      };
+      return db;
+    },
+  },
 ];
 
-describe.each(engines)('$name store', ({ open }) => {
-  let dir: string;
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`${engine.name} store`, () => {
+    contract(engine);
+  });
+}
+
+function contract(engine: Engine): void {
+  let database: TestDatabase;
   let store: Store;
 
   beforeEach(async () => {
-    dir = await makeTempDir();
-    store = open(dir);
+    database = await engine.fresh();
+    store = database.open();
     await store.migrate();
   });
 
   afterEach(async () => {
-    await store.close();
-    await removeDir(dir);
+    await database.dispose();
   });
 
   const session = (
@@ -111,6 +199,26 @@ describe.each(engines)('$name store', ({ open }) => {
         member: { email: 'ana@castrel.test', disabled: true },
       });
       expect(await store.sessions.find('s2')).toBeUndefined();
+    });
+
+    it('finds many sessions at once, leaving out those that do not exist', async () => {
+      await store.members.create('bob@castrel.test', 'h', T0);
+      await store.sessions.create(session('s1', 'ana@castrel.test'));
+      await store.sessions.create(session('s2', 'bob@castrel.test'));
+      await store.members.setDisabled('bob@castrel.test', true);
+      const hashes = ['s1', 's2', 'gone', ...Array.from({ length: 1200 }, (_, i) => `x${i}`)];
+      const found = await store.sessions.findMany(hashes);
+      expect(found.sort((a, b) => a.tokenHash.localeCompare(b.tokenHash))).toEqual([
+        {
+          ...session('s1', 'ana@castrel.test'),
+          member: { email: 'ana@castrel.test', disabled: false },
+        },
+        {
+          ...session('s2', 'bob@castrel.test'),
+          member: { email: 'bob@castrel.test', disabled: true },
+        },
+      ]);
+      expect(await store.sessions.findMany([])).toEqual([]);
     });
 
     it('refuses a session of no member and a reused hash', async () => {
@@ -201,36 +309,254 @@ describe.each(engines)('$name store', ({ open }) => {
     await expect(store.health()).resolves.toBeUndefined();
     expect(await store.members.count()).toBe(1);
   });
-});
 
-describe('sqlite migrations', () => {
-  it('reject with the failing migration and leave nothing of it behind', async () => {
-    const dir = await makeTempDir();
-    const file = path.join(dir, 'broken.sqlite');
-    const good = openSqliteStore(file);
-    await good.migrate();
-    await good.close();
+  describe('lists', () => {
+    const odd = { nome: 'Ação "Já"\n\\ fim', emoji: '🦅', vazio: '' };
 
-    const db = openSqliteDatabase(file);
-    const broken = createSqlStore(db, {
-      migrations: {
-        ...sqliteMigrations,
-        '2999-01-01-broken': {
-          async up(db) {
-            await db.schema.createTable('half_done').addColumn('x', 'integer').execute();
-            await db.schema.createTable('members').addColumn('x', 'integer').execute();
+    it('appends, updates and removes, each write taking the next sequence value', async () => {
+      const { lists } = store;
+      expect(await lists.snapshot('Projetos')).toEqual({ seq: 0, records: [] });
+      expect(await lists.append('Projetos', 'k1', odd)).toEqual({
+        list: 'Projetos',
+        seq: 1,
+        kind: 'put',
+        key: 'k1',
+        fields: odd,
+      });
+      const merged = { ...odd, nome: 'Site', progresso: '50' };
+      expect(await lists.update('Projetos', 'k1', { nome: 'Site', progresso: '50' })).toEqual({
+        list: 'Projetos',
+        seq: 2,
+        kind: 'put',
+        key: 'k1',
+        fields: merged,
+      });
+      expect(await lists.find('Projetos', 'k1')).toEqual({ key: 'k1', fields: merged });
+      expect(await lists.remove('Projetos', 'k1')).toEqual({
+        list: 'Projetos',
+        seq: 3,
+        kind: 'del',
+        key: 'k1',
+      });
+      expect(await lists.find('Projetos', 'k1')).toBeUndefined();
+    });
+
+    it('takes no sequence value for a write that changes nothing', async () => {
+      const { lists } = store;
+      await lists.append('Projetos', 'k1', { nome: 'a' });
+      expect(await lists.update('Projetos', 'k2', { nome: 'b' })).toBeUndefined();
+      expect(await lists.remove('Projetos', 'k2')).toBeUndefined();
+      await expect(lists.append('Projetos', 'k1', { nome: 'again' })).rejects.toThrow();
+      expect((await lists.append('Projetos', 'k3', {})).seq).toBe(2);
+      expect(await lists.snapshot('Projetos')).toEqual({
+        seq: 2,
+        records: [
+          { key: 'k1', fields: { nome: 'a' } },
+          { key: 'k3', fields: {} },
+        ],
+      });
+    });
+
+    it('keeps lists apart, each with its own sequence', async () => {
+      await store.lists.append('Projetos', 'k', { nome: 'p' });
+      await store.lists.append('Projetos', 'k2', { nome: 'p2' });
+      expect(await store.lists.append('Orcamentos', 'k', { nome: 'o' })).toMatchObject({ seq: 1 });
+      expect(await store.lists.find('Orcamentos', 'k')).toEqual({
+        key: 'k',
+        fields: { nome: 'o' },
+      });
+      expect(await store.lists.remove('Orcamentos', 'k2')).toBeUndefined();
+      expect((await store.lists.snapshot('Projetos')).seq).toBe(2);
+    });
+
+    it('gives records in the byte order of their keys, whatever the locale', async () => {
+      const keys = ['a', 'B', '_', '-', '0', 'Z9', 'aa', 'é', 'A'];
+      for (const key of keys) await store.lists.append('Orcamentos', key, { nome: key });
+      const { seq, records } = await store.lists.snapshot('Orcamentos');
+      expect(seq).toBe(keys.length);
+      expect(records.map((record) => record.key)).toEqual([
+        '-',
+        '0',
+        'A',
+        'B',
+        'Z9',
+        '_',
+        'a',
+        'aa',
+        'é',
+      ]);
+    });
+
+    it('replays the changes after a sequence value until the log is pruned past it', async () => {
+      const { lists } = store;
+      await lists.append('Projetos', 'a', { nome: '1' });
+      await lists.append('Projetos', 'b', { nome: '2' });
+      await lists.update('Projetos', 'a', { codigo: 'x' });
+      await lists.remove('Projetos', 'b');
+      await lists.append('Orcamentos', 'o', { nome: 'o' });
+      const all: ListChange[] = [
+        { list: 'Projetos', seq: 1, kind: 'put', key: 'a', fields: { nome: '1' } },
+        { list: 'Projetos', seq: 2, kind: 'put', key: 'b', fields: { nome: '2' } },
+        { list: 'Projetos', seq: 3, kind: 'put', key: 'a', fields: { nome: '1', codigo: 'x' } },
+        { list: 'Projetos', seq: 4, kind: 'del', key: 'b' },
+      ];
+      expect(await lists.changesSince('Projetos', 0, 100)).toEqual(all);
+      expect(await lists.changesSince('Projetos', 1, 2)).toEqual(all.slice(1, 3));
+      expect(await lists.changesSince('Projetos', 4, 100)).toEqual([]);
+
+      expect(await lists.pruneChanges(0)).toBe(0);
+      // Everything is old enough, but the latest change of each list stays.
+      expect(await lists.pruneChanges(Number.MAX_SAFE_INTEGER)).toBe(3);
+      expect(await lists.changesSince('Projetos', 3, 100)).toEqual(all.slice(3));
+      expect(await lists.changesSince('Projetos', 4, 100)).toEqual([]);
+      expect(await lists.changesSince('Projetos', 0, 100)).toBeUndefined();
+      expect(await lists.changesSince('Orcamentos', 0, 100)).toHaveLength(1);
+    });
+
+    it('serialises concurrent writers: every sequence value once, in commit order', async () => {
+      await store.lists.append('Projetos', 'shared', {});
+      const WRITES = 6;
+      // Each writer writes in turn on its own connection, appending and updating one
+      // record that all of them share.
+      const writers = database.writers(8).map(async (writer, w) => {
+        const changes: ListChange[] = [];
+        for (let i = 0; i < WRITES; i++) {
+          const change =
+            i % 2 === 0
+              ? await writer.lists.append('Projetos', `w${w}-${i}`, { n: `${i}` })
+              : await writer.lists.update('Projetos', 'shared', { [`w${w}-${i}`]: 'x' });
+          changes.push(change!);
+        }
+        return changes;
+      });
+      const changes = (await Promise.all(writers)).flat();
+      const total = 1 + changes.length;
+
+      expect(changes.map((change) => change.seq).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: changes.length }, (_, i) => i + 2),
+      );
+      const logged = await store.lists.changesSince('Projetos', 1, 1000);
+      expect(logged).toEqual([...changes].sort((a, b) => a.seq - b.seq));
+
+      // Each update read the record as the one before it in sequence order left it: the
+      // n-th update saw exactly n fields, so none was lost or applied out of order.
+      const updates = logged!.filter((change) => change.key === 'shared');
+      expect(
+        updates.map((change) => (change.kind === 'put' ? Object.keys(change.fields).length : -1)),
+      ).toEqual(updates.map((_, i) => i + 1));
+      const snapshot = await store.lists.snapshot('Projetos');
+      expect(snapshot.seq).toBe(total);
+      expect(snapshot.records).toHaveLength(1 + changes.length / 2);
+    });
+  });
+
+  describe('migrations', () => {
+    it('reject with the failing migration and leave nothing of it behind', async () => {
+      const db = database.kysely();
+      const broken = createSqlStore(db, {
+        migrations: {
+          ...database.migrations,
+          '2999-01-01-broken': {
+            async up(db) {
+              await db.schema.createTable('half_done').addColumn('x', 'integer').execute();
+              await db.schema.createTable('members').addColumn('x', 'integer').execute();
+            },
           },
         },
-      },
-    });
-    try {
+      });
       await expect(broken.migrate()).rejects.toThrow(/2999-01-01-broken/);
       const tables = (await db.introspection.getTables()).map((t) => t.name);
       expect(tables).toContain('members');
       expect(tables).not.toContain('half_done');
+    });
+  });
+}
+
+describe.skipIf(databaseUrl === undefined)('postgres store', () => {
+  const schemas: Awaited<ReturnType<typeof createTestSchema>>[] = [];
+  const stores: Store[] = [];
+  const fresh = async () => {
+    const schema = await createTestSchema(databaseUrl!);
+    schemas.push(schema);
+    return schema;
+  };
+  const open = (url: string) => {
+    const store = openPostgresStore(url);
+    stores.push(store);
+    return store;
+  };
+
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((store) => store.close()));
+    await Promise.all(schemas.splice(0).map((schema) => schema.drop()));
+  });
+
+  it('migrates from several instances at once, each migration once', async () => {
+    const schema = await fresh();
+    const instances = Array.from({ length: 4 }, () => open(schema.url));
+    await Promise.all(instances.map((instance) => instance.migrate()));
+    const { rows } = await runSql(
+      databaseUrl!,
+      `select name from ${schema.name}.kysely_migration order by name`,
+    );
+    expect(rows.map((row: { name: string }) => row.name)).toEqual(
+      Object.keys(postgresMigrations).sort(),
+    );
+    expect(await instances[3]!.members.create('ana@castrel.test', 'h', T0)).toBe(true);
+    expect(await instances[0]!.members.count()).toBe(1);
+  });
+
+  it('keeps to the schema of its search_path', async () => {
+    const [first, second] = [await fresh(), await fresh()];
+    const a = open(first.url);
+    await a.migrate();
+    await a.members.create('ana@castrel.test', 'h', T0);
+    // The second schema sees none of the first: not its data, nor its migration log.
+    const b = open(second.url);
+    await b.migrate();
+    expect(await b.members.count()).toBe(0);
+    expect(await b.lists.append('Projetos', 'k', {})).toMatchObject({ seq: 1 });
+    expect((await a.lists.snapshot('Projetos')).seq).toBe(0);
+  });
+
+  it.each([
+    ['0', 0],
+    ['-42', -42],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+  ])('reads int8 %s as the number %d', async (text, value) => {
+    const schema = await fresh();
+    const db = openPostgresDatabase(schema.url);
+    try {
+      const { rows } = await sql<{ n: unknown }>`select ${sql.lit(text)}::int8 as n`.execute(db);
+      expect(rows[0]!.n).toBe(value);
     } finally {
-      await broken.close();
-      await removeDir(dir);
+      await db.destroy();
     }
+  });
+
+  it('refuses an int8 beyond exact numbers rather than rounding it', async () => {
+    const schema = await fresh();
+    const db = openPostgresDatabase(schema.url);
+    try {
+      await expect(sql`select 9007199254740993::int8 as n`.execute(db)).rejects.toThrow(
+        /safe integer/,
+      );
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('TEST_DATABASE_URL', () => {
+  it.each([
+    [{}, undefined],
+    [{ TEST_DATABASE_URL: ' ' }, undefined],
+    [{ TEST_DATABASE_URL: 'postgres://h/db', CI: 'true' }, 'postgres://h/db'],
+  ])('reads %o as %s', (env, url) => {
+    expect(testDatabaseUrl(env)).toBe(url);
+  });
+
+  it('is required under CI', () => {
+    expect(() => testDatabaseUrl({ CI: 'true' })).toThrow(/TEST_DATABASE_URL/);
   });
 });

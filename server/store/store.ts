@@ -7,6 +7,7 @@ export interface Store {
   readonly members: MemberStore;
   readonly sessions: SessionStore;
   readonly throttle: ThrottleStore;
+  readonly lists: ListStore;
 
   /**
    * Brings the schema up to date. Safe to run from several processes at once (the
@@ -84,6 +85,12 @@ export interface SessionStore {
   /** The session with this token hash and its member, or undefined. Never filters by time. */
   find(tokenHash: string): Promise<SessionWithMember | undefined>;
 
+  /**
+   * The sessions among these token hashes that exist, with their members, in no particular
+   * order; a hash with no session is left out. Never filters by time.
+   */
+  findMany(tokenHashes: readonly string[]): Promise<SessionWithMember[]>;
+
   /** Sets the session's last use to `at` (never moves it back); no-op when it is gone. */
   touch(tokenHash: string, at: number): Promise<void>;
 
@@ -119,4 +126,67 @@ export interface ThrottleStore {
 
   /** Forgets every key whose window opened before `before`; resolves with how many. */
   removeStale(before: number): Promise<number>;
+}
+
+/** The lists of records that the app reads and writes. */
+export type ListName = 'Projetos' | 'Orcamentos';
+
+/** A record's fields: every value a string; a field a record lacks is absent. */
+export type Fields = Record<string, string>;
+
+/** A record as stored: its key and its fields. */
+export interface StoredRecord {
+  key: string;
+  fields: Fields;
+}
+
+/**
+ * One committed change of a list. `seq` is the list's sequence value taken by the write,
+ * inside its transaction: sequence order is commit order, with no gap. A `put` carries the
+ * whole record after the write; a `del` carries no fields.
+ */
+export type ListChange =
+  | { list: ListName; seq: number; kind: 'put'; key: string; fields: Fields }
+  | { list: ListName; seq: number; kind: 'del'; key: string };
+
+/** A whole list as of one sequence value, records in key order. */
+export interface ListSnapshot {
+  seq: number;
+  records: StoredRecord[];
+}
+
+/**
+ * The lists. Every write runs in one transaction that takes the list's next sequence value
+ * (serialising the writers of that list), writes the record, logs the change, and resolves
+ * only once committed and durable. On an engine shared by several instances the commit
+ * also announces the change to all of them (see live/broker.ts).
+ */
+export interface ListStore {
+  /** Stores a new record under `key` (made by the caller, unique); resolves with the change. */
+  append(list: ListName, key: string, fields: Fields): Promise<ListChange>;
+
+  /**
+   * Writes the named fields of the record with `key`, leaving its other fields as they are;
+   * undefined, with nothing written and no sequence value taken, when there is no such record.
+   */
+  update(list: ListName, key: string, fields: Fields): Promise<ListChange | undefined>;
+
+  /** Deletes the record with `key`; undefined when there was none. */
+  remove(list: ListName, key: string): Promise<ListChange | undefined>;
+
+  /** One record, or undefined. */
+  find(list: ListName, key: string): Promise<StoredRecord | undefined>;
+
+  /** The whole list and the sequence value it reflects, read in one consistent view. */
+  snapshot(list: ListName): Promise<ListSnapshot>;
+
+  /**
+   * The logged changes of `list` after `seq`, in sequence order, at most `limit` of them;
+   * undefined when the log no longer reaches back to `seq` (the caller then resyncs from a
+   * snapshot).
+   */
+  changesSince(list: ListName, seq: number, limit: number): Promise<ListChange[] | undefined>;
+
+  /** Forgets logged changes older than `before` (ms), keeping at least the latest of each list. */
+  pruneChanges(before: number): Promise<number>;
 }

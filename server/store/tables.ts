@@ -23,4 +23,23 @@ export interface Tables {
     count: number;
     window_start: number;
   };
+  /** One row a record; `fields` is the JSON text of its string fields. */
+  list_records: {
+    list: string;
+    key: string;
+    fields: string;
+  };
+  /** The last sequence value taken by each list. */
+  list_sequences: {
+    list: string;
+    seq: number;
+  };
+  /** Recent changes, for catching up after a missed notification; `fields` null for a delete. */
+  list_changes: {
+    list: string;
+    seq: number;
+    key: string;
+    fields: string | null;
+    at: number;
+  };
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
 import { Auth, type SignInState } from '../cloud/auth';
+import { LiveSocket } from '../cloud/live';
 import { MyApp } from './app';
 
 class FakeAuth {
@@ -32,7 +33,12 @@ describe('MyApp', () => {
 
   async function start() {
     auth = new FakeAuth();
-    TestBed.configureTestingModule({ providers: [{ provide: Auth, useValue: auth }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Auth, useValue: auth },
+        { provide: LiveSocket, useValue: {} },
+      ],
+    });
     const fixture = TestBed.createComponent(MyApp);
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;

@@ -31,6 +31,7 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 
 import { Auth, type SignInState } from '../cloud/auth';
+import { LiveSocket } from '../cloud/live';
 import { inicio } from '../pages/inicio/inicio';
 import { tabs } from '../pages/tabs/tabs';
 import { BackKey } from '../platform/back-key';
@@ -72,6 +73,8 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly backKey = inject(BackKey);
   private readonly rootStack = inject(RootStack);
+  // Open from the start, so that a session the server ends reaches the sign-in state.
+  private readonly live = inject(LiveSocket);
 
   /** The page the root stack holds when it is first built. */
   protected readonly rootPage = tabs;

@@ -18,3 +18,82 @@ export interface SignInRequest {
 export interface Refusal {
   message: string;
 }
+
+/** The lists, by the names that the URLs and the live socket use. */
+export type ListName = 'Projetos' | 'Orcamentos';
+
+/** A record's fields: every value a text; a field the record lacks is absent. */
+export type Fields = Record<string, string>;
+
+/** A record as the live socket delivers it. */
+export interface WireRecord {
+  key: string;
+  fields: Fields;
+}
+
+/** Body of `POST /api/lists/:list` (every field) and `PATCH /api/lists/:list/:key` (some). */
+export interface WriteRequest {
+  fields: Fields;
+}
+
+/** Answer of `POST /api/lists/:list` (201). */
+export interface AppendAnswer {
+  key: string;
+}
+
+/** Body of `POST /api/projetos/:key/consulta`. */
+export interface ConsultaRequest {
+  senha: string;
+}
+
+/** Answer of a right password (200): the project without its password; a field it lacks is absent. */
+export interface ConsultaAnswer {
+  nome?: string;
+  contratante?: string;
+  codigo?: string;
+  progresso?: string;
+}
+
+/** Path of the live socket, on the app's own origin. */
+export const LIVE_PATH = '/api/live';
+
+/**
+ * Client → server on the live socket. `id` is the client's name for the subscription
+ * (a whole number from 0 to 2^53 - 1), unique among its open ones on that socket.
+ */
+export type LiveRequest = { op: 'sub'; id: number; list: ListName } | { op: 'unsub'; id: number };
+
+/**
+ * Server → client on the live socket. Per subscription: one `snapshot` (the whole list, in
+ * key order, as of `seq`), then `put` (a record added or changed, whole) and `del`, each
+ * with the list's next `seq` after the snapshot's, in order. A `snapshot` may come again
+ * at any time and then replaces the list. `denied` ends a subscription (or refuses one);
+ * `signedOut` says that the socket's session has ended: every subscription it had as a
+ * member is then ended with a `denied`, and the socket goes on with a visitor's rights.
+ * `error` answers a message the server could not understand.
+ */
+export type LiveMessage =
+  | { op: 'snapshot'; id: number; seq: number; records: WireRecord[] }
+  | { op: 'put'; id: number; seq: number; key: string; fields: Fields }
+  | { op: 'del'; id: number; seq: number; key: string }
+  | { op: 'denied'; id: number; message: string }
+  | { op: 'signedOut' }
+  | { op: 'error'; message: string };
+
+/**
+ * Codes with which the server closes the live socket. After any of them the client
+ * reconnects with backoff and subscribes again (fresh snapshots). A socket that misses
+ * the server's ping is cut without a close frame (the client sees 1006).
+ */
+export const LiveCloseCode = {
+  /** The server is shutting down. */
+  goingAway: 1001,
+  /** A binary frame: the socket carries JSON text only. */
+  unsupportedData: 1003,
+  /** A text frame that is not UTF-8 (closed by the socket library). */
+  invalidData: 1007,
+  /** A message over 16 KiB (closed by the socket library). */
+  tooBig: 1009,
+  /** The client read too slowly: the server's send buffer for it passed its bound. */
+  tooSlow: 4008,
+} as const;

@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+import { LiveCloseCode } from '../../src/cloud/protocol.ts';
+import { apiMessages } from '../messages.ts';
+import { isAllowedOrigin } from '../origins.ts';
+import type { Hub, LivePeer } from './hub.ts';
+import { liveMessages } from './messages.ts';
+
+export interface SocketOptions {
+  /** Ping interval; a socket that has not answered the previous ping by the next is cut. */
+  heartbeatMs?: number;
+  /** Most bytes waiting to go out on one socket before it is closed as too slow. */
+  maxBufferedBytes?: number;
+  /** How long a closing socket may take to finish its close handshake before it is cut. */
+  closeGraceMs?: number;
+}
+
+const HEARTBEAT_MS = 30_000;
+// Room for a few snapshots of a large list; past this the client is not reading.
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const CLOSE_GRACE_MS = 1_000;
+
+/** Largest message a client may send; its messages are a few dozen bytes. */
+export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
+
+const text = (data: RawData): string =>
+  Buffer.isBuffer(data)
+    ? data.toString('utf8')
+    : Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data).toString('utf8');
+
+/**
+ * What @fastify/websocket does with an error of an open socket (broken frames, an
+ * over-long message, bad UTF-8, a client gone mid-frame; the library has already closed
+ * or will close the socket) or of the handler: a line in the log, and the socket cut.
+ */
+export function socketErrorHandler(
+  error: Error,
+  socket: WebSocket,
+  request: { log: { warn(obj: object, msg: string): void } },
+): void {
+  request.log.warn({ err: error.message }, 'live socket error');
+  socket.terminate();
+}
+
+/**
+ * `GET /api/live`: the WebSocket transport of the hub. Checks the Origin before the
+ * upgrade, fixes the socket's rights from the session of the upgrade request, keeps the
+ * socket alive with pings, and closes a socket whose send buffer passes its bound.
+ * Needs @fastify/websocket registered on the app.
+ */
+export async function liveRoute(
+  api: FastifyInstance,
+  deps: { hub: Hub; allowedOrigins: readonly string[]; options?: SocketOptions },
+): Promise<void> {
+  const heartbeatMs = deps.options?.heartbeatMs ?? HEARTBEAT_MS;
+  const maxBuffered = deps.options?.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const closeGraceMs = deps.options?.closeGraceMs ?? CLOSE_GRACE_MS;
+
+  api.route({
+    method: 'GET',
+    url: '/live',
+    // Cross-site WebSocket hijacking: a page elsewhere would open the socket with our cookie.
+    onRequest: async (request, reply) => {
+      if (!isAllowedOrigin(request, deps.allowedOrigins)) {
+        request.log.warn({ origin: request.headers.origin }, 'cross-site socket refused');
+        return reply.code(403).send({ message: apiMessages.originRefused });
+      }
+    },
+    handler: async (_request, reply) => reply.code(426).send({ message: liveMessages.notHttp }),
+    wsHandler: (socket: WebSocket, request) => {
+      const log = request.log;
+      let closing = false;
+      let answered = true;
+      let graceTimer: NodeJS.Timeout | undefined;
+      let peer: LivePeer | undefined;
+
+      const shut = (code: number, reason: string) => {
+        if (closing) return;
+        closing = true;
+        peer?.closed();
+        socket.close(code, reason);
+        // A client that does not read never completes the handshake: cut it then.
+        graceTimer = setTimeout(() => socket.terminate(), closeGraceMs);
+        graceTimer.unref();
+      };
+
+      peer = deps.hub.connect(
+        {
+          send(message) {
+            if (closing || socket.readyState !== socket.OPEN) return;
+            socket.send(message);
+            if (socket.bufferedAmount > maxBuffered) {
+              log.warn({ bufferedAmount: socket.bufferedAmount }, 'slow subscriber disconnected');
+              shut(LiveCloseCode.tooSlow, 'too slow');
+            }
+          },
+          close: shut,
+        },
+        { member: request.member, sessionId: request.sessionId },
+      );
+
+      const heartbeat = setInterval(() => {
+        if (!answered) {
+          log.info('live socket missed a ping; cut');
+          socket.terminate();
+          return;
+        }
+        answered = false;
+        socket.ping();
+      }, heartbeatMs);
+
+      socket.on('pong', () => (answered = true));
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return shut(LiveCloseCode.unsupportedData, 'text only');
+        peer?.receive(text(data));
+      });
+      socket.on('close', () => {
+        clearInterval(heartbeat);
+        clearTimeout(graceTimer);
+        peer?.closed();
+      });
+    },
+  });
+}

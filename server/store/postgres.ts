@@ -1,0 +1,149 @@
+import {
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadataOptions,
+  type TableMetadata,
+} from 'kysely';
+import pg from 'pg';
+
+import { postgresMigrations } from './migrations/postgres/index.ts';
+import { createSqlStore } from './sql-store.ts';
+import type { ListName, Store } from './store.ts';
+import type { Tables } from './tables.ts';
+
+/** The channel on which list writes announce their commit, unless told otherwise. */
+export const CHANGES_CHANNEL = 'castrel_changes';
+
+export interface PostgresStoreOptions {
+  /** NOTIFY channel of list changes; the brokers of every instance must listen on the same. */
+  channel?: string;
+}
+
+// One instance's share of the server's connections: several instances of ten stay well
+// under PostgreSQL's default limit of 100.
+const POOL_SIZE = 10;
+// Longest wait for a connection, new or from a full pool, before the query fails.
+const CONNECT_TIMEOUT_MS = 10_000;
+// Longest a statement may run. Generous enough to wait out another instance's migration
+// (the migrator's lock is taken by a statement), short enough that a stuck query gives
+// its connection back.
+const STATEMENT_TIMEOUT_MS = 30_000;
+// A transaction left open holds its list's sequence row, and with it every writer of
+// that list; the server ends such a session rather than let the list stall.
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 60_000;
+
+const INT8_OID = 20;
+
+// Times and sequence values are bigint columns; as JS numbers they are exact up to 2^53,
+// far beyond any millisecond or count we store. A value beyond that fails loudly.
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value))
+    throw new RangeError(`int8 value ${text} is not a safe integer`);
+  return value;
+}
+
+/** Type parsers for this store's pools only; pg's global parsers are left alone. */
+function castrelTypes(): pg.CustomTypesConfig {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(INT8_OID, 'text', parseInt8);
+  return types;
+}
+
+// Kysely's introspector reports tables of every schema the role may use, so its migrator
+// would take another schema's `kysely_migration` for ours. The store lives in the first
+// schema of the connection's search_path; that is the only one it should see.
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  readonly #db: Kysely<any>;
+  readonly #all: PostgresIntrospector;
+
+  constructor(db: Kysely<any>) {
+    this.#db = db;
+    this.#all = new PostgresIntrospector(db);
+  }
+
+  getSchemas() {
+    return this.#all.getSchemas();
+  }
+
+  async getTables(options?: DatabaseMetadataOptions): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      schema: string | null;
+    }>`select current_schema() as schema`.execute(this.#db);
+    const schema = rows[0]?.schema;
+    return (await this.#all.getTables(options)).filter((table) => table.schema === schema);
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions) {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class CastrelPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db);
+  }
+}
+
+/**
+ * A pool of connections to `url`, set up the way the store relies on. The schema is the
+ * first of the URL's search_path (`?options=-c search_path=...`), `public` by default.
+ */
+function openPostgresPool(url: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
+    keepAlive: true,
+    application_name: 'castrel',
+    types: castrelTypes(),
+  });
+  // An idle connection that breaks (server restart, terminated backend) is dropped and
+  // replaced at the next query. Unhandled, the error would end the process.
+  pool.on('error', (err) => {
+    console.warn(
+      `castrel: lost an idle PostgreSQL connection (${err.message}); it will be replaced`,
+    );
+  });
+  return pool;
+}
+
+/** A Kysely instance over a PostgreSQL pool, set up the way the store relies on. */
+export function openPostgresDatabase(url: string): Kysely<Tables> {
+  return new Kysely<Tables>({
+    dialect: new CastrelPostgresDialect({ pool: openPostgresPool(url) }),
+  });
+}
+
+/** The NOTIFY payload of a committed list write: which list, up to which sequence value. */
+export function encodeChange(list: ListName, seq: number): string {
+  return JSON.stringify({ list, seq });
+}
+
+/**
+ * Opens the PostgreSQL store at `url`; the schema is brought up to date by `migrate()`.
+ * Any number of instances may share the database. Each list write notifies `channel`
+ * inside its own transaction, so every listener hears of it at commit, in commit order,
+ * and never of a write that rolled back.
+ */
+export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
+  return createSqlStore(openPostgresDatabase(url), {
+    migrations: postgresMigrations,
+    notify: changeNotifier(options.channel ?? CHANGES_CHANNEL),
+  });
+}
+
+/**
+ * Notifies `channel` of a list write from inside the write's transaction: PostgreSQL holds
+ * the signal until commit, drops it on rollback, and delivers signals in commit order.
+ */
+export function changeNotifier(channel: string) {
+  return async (trx: Kysely<Tables>, list: ListName, seq: number): Promise<void> => {
+    await sql`select pg_notify(${channel}, ${encodeChange(list, seq)})`.execute(trx);
+  };
+}

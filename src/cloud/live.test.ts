@@ -1,0 +1,134 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+
+import { Auth, type SignInState } from './auth';
+import { LiveSocket, type SubscriptionHandlers } from './live';
+
+// A stand-in for the browser's WebSocket that the test drives by hand.
+class FakeSocket {
+  static readonly OPEN = 1;
+  static readonly CLOSED = 3;
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen?: () => void;
+  onmessage?: (e: { data: string }) => void;
+  onclose?: () => void;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = FakeSocket.CLOSED;
+  }
+  open() {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.();
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  lose() {
+    this.readyState = FakeSocket.CLOSED;
+    this.onclose?.();
+  }
+}
+
+const latest = () => FakeSocket.all.at(-1)!;
+
+function handlers(): SubscriptionHandlers & { seen: string[] } {
+  const seen: string[] = [];
+  return {
+    seen,
+    snapshot: (seq) => seen.push(`snapshot ${seq}`),
+    put: (seq, key) => seen.push(`put ${seq} ${key}`),
+    del: (seq, key) => seen.push(`del ${seq} ${key}`),
+    denied: (message) => seen.push(`denied ${message}`),
+  };
+}
+
+describe('LiveSocket', () => {
+  let states: Subject<SignInState>;
+  let auth: { state: Subject<SignInState>; sessionEnded: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    FakeSocket.all = [];
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', FakeSocket);
+    states = new Subject();
+    auth = { state: states, sessionEnded: vi.fn() };
+    TestBed.configureTestingModule({ providers: [{ provide: Auth, useValue: auth }] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('multiplexes subscriptions on one socket and routes messages by id', () => {
+    const live = TestBed.inject(LiveSocket);
+    const a = handlers();
+    const b = handlers();
+    live.subscribe('Projetos', a);
+    live.subscribe('Orcamentos', b);
+    expect(FakeSocket.all).toHaveLength(1);
+    latest().open();
+    expect(latest().sent).toEqual([
+      { op: 'sub', id: 1, list: 'Projetos' },
+      { op: 'sub', id: 2, list: 'Orcamentos' },
+    ]);
+    expect(latest().url).toMatch(/^ws:\/\/.*\/api\/live$/);
+    latest().receive({ op: 'snapshot', id: 2, seq: 7, records: [] });
+    latest().receive({ op: 'put', id: 1, seq: 8, key: 'k', fields: {} });
+    expect(a.seen).toEqual(['put 8 k']);
+    expect(b.seen).toEqual(['snapshot 7']);
+  });
+
+  it('reconnects after a loss, with growing waits, and subscribes everything again', async () => {
+    const live = TestBed.inject(LiveSocket);
+    live.subscribe('Projetos', handlers());
+    latest().open();
+    latest().lose();
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(FakeSocket.all).toHaveLength(2);
+    // Still down: the next wait is longer.
+    latest().lose();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(FakeSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(FakeSocket.all).toHaveLength(3);
+    latest().open();
+    expect(latest().sent).toEqual([{ op: 'sub', id: 1, list: 'Projetos' }]);
+  });
+
+  it('closes when the last subscription ends and nobody is signed in', () => {
+    const live = TestBed.inject(LiveSocket);
+    states.next(null);
+    const end = live.subscribe('Projetos', handlers());
+    latest().open();
+    end();
+    expect(latest().sent.at(-1)).toEqual({ op: 'unsub', id: 1 });
+    expect(latest().readyState).toBe(FakeSocket.CLOSED);
+  });
+
+  it('follows the session: open while signed in, a new socket on every change', () => {
+    TestBed.inject(LiveSocket);
+    states.next(null);
+    expect(FakeSocket.all).toHaveLength(0);
+    states.next({ email: 'ana@example.org' });
+    expect(FakeSocket.all).toHaveLength(1);
+    latest().open();
+    states.next(null);
+    expect(FakeSocket.all[0].readyState).toBe(FakeSocket.CLOSED);
+  });
+
+  it('reports a session the server ended', () => {
+    TestBed.inject(LiveSocket);
+    states.next({ email: 'ana@example.org' });
+    latest().open();
+    latest().receive({ op: 'signedOut' });
+    expect(auth.sessionEnded).toHaveBeenCalledTimes(1);
+  });
+});
