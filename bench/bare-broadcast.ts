@@ -18,11 +18,11 @@ const server = createServer((req, res) => {
   req.on('end', () => {
     const { fields } = JSON.parse(body) as { fields: Record<string, string> };
     seq++;
-    const message = JSON.stringify({ op: 'put', id: 1, seq, key: `k${seq}`, fields });
+    // As long as one of our keys, so that the bytes compare.
+    const key = String(seq).padStart(20, '0');
+    const message = JSON.stringify({ op: 'put', id: 1, seq, key, fields });
     for (const socket of sockets) socket.send(message);
-    res
-      .writeHead(201, { 'content-type': 'application/json' })
-      .end(JSON.stringify({ key: `k${seq}` }));
+    res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ key }));
   });
 });
 

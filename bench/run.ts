@@ -21,6 +21,8 @@ const CONNECT_BATCH = 200;
 interface Target {
   name: string;
   origin: string;
+  /** Sent with every socket: our subscribers are members, so that they get whole records. */
+  headers?: Record<string, string>;
   publish(fields: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
@@ -79,6 +81,7 @@ async function startOurs(): Promise<Target> {
   return {
     name: 'castrel',
     origin,
+    headers: { cookie },
     async publish(fields) {
       const res = await fetch(`${origin}/api/lists/Projetos`, {
         method: 'POST',
@@ -214,7 +217,7 @@ async function subscribe(
       { length: Math.min(CONNECT_BATCH, n - start) },
       () =>
         new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(url);
+          const socket = new WebSocket(url, { headers: target.headers });
           socket.once('error', reject);
           socket.on('message', (data: Buffer) => {
             const message = JSON.parse(data.toString()) as Message;

@@ -24,7 +24,7 @@ afterEach(async () => {
   await removeDir(dataDir);
 });
 
-function start(env: NodeJS.ProcessEnv = {}): Child {
+function start(env: NodeJS.ProcessEnv = {}, options: { direct?: boolean } = {}): Child {
   const base: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -32,7 +32,7 @@ function start(env: NodeJS.ProcessEnv = {}): Child {
     DATA_DIR: dataDir,
   };
   delete base['DATABASE_URL'];
-  child = runTs('server/main.ts', [], { env: { ...base, ...env } });
+  child = runTs('server/main.ts', [], { env: { ...base, ...env }, direct: options.direct });
   return child;
 }
 
@@ -105,5 +105,54 @@ describe('tsx server/main.ts', () => {
       expect(code).not.toBeNull();
       expect(server.stderr()).toMatch(message);
     });
+  });
+
+  it('keeps every answered write when killed in the middle of a stream of writes', async () => {
+    // The server itself, not a launcher in front of it, must take the SIGKILL.
+    const first = start({}, { direct: true });
+    const [, url] = await first.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+    const answered: string[] = [];
+    let stop = false;
+    // Four writers, each sending its next request as soon as the last one was answered.
+    const writers = Array.from({ length: 4 }, async (_, w) => {
+      for (let i = 0; !stop && i < 500; i++) {
+        const fields = {
+          nome: `Cliente ${w}-${i}`,
+          email: 'cliente@example.org',
+          telefone: '(31) 3409-0000',
+          assunto: 'Orçamento',
+          descricao: 'Uma reforma.',
+          hora: 'Friday, June 9, 2017 3:07 PM',
+          cor: 'yellow',
+        };
+        try {
+          const res = await fetch(`${url}/api/lists/Orcamentos`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ fields }),
+          });
+          if (res.status === 201) answered.push(((await res.json()) as { key: string }).key);
+        } catch {
+          return; // the server is gone
+        }
+      }
+    });
+    while (answered.length < 40) await new Promise((r) => setTimeout(r, 5));
+    first.process.kill('SIGKILL');
+    await first.exited;
+    stop = true;
+    await Promise.all(writers);
+
+    // Started again on the same data: a fresh snapshot has every answered write.
+    const second = start();
+    await second.waitFor(/^Castrel em http/m);
+    second.process.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+    const store = await openStore(testConfig(dataDir));
+    const { records } = await store.lists.snapshot('Orcamentos');
+    await store.close();
+    const stored = new Set(records.map((r) => r.key));
+    expect(answered.filter((key) => !stored.has(key))).toEqual([]);
+    expect(records.length).toBeGreaterThanOrEqual(answered.length);
   });
 });

@@ -149,9 +149,12 @@ export interface Child {
 export function runTs(
   entry: string,
   args: string[],
-  options: { env: NodeJS.ProcessEnv; input?: string; timeoutMs?: number },
+  options: { env: NodeJS.ProcessEnv; input?: string; timeoutMs?: number; direct?: boolean },
 ): Child {
-  const child = spawn(TSX, [entry, ...args], {
+  // `direct`: one node process with tsx as its loader, so that a signal reaches the program
+  // itself rather than the tsx launcher in front of it.
+  const [command, prefix] = options.direct ? [process.execPath, ['--import', 'tsx']] : [TSX, []];
+  const child = spawn(command, [...prefix, entry, ...args], {
     cwd: projectRoot,
     env: options.env,
     stdio: ['pipe', 'pipe', 'pipe'],
