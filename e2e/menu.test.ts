@@ -95,10 +95,11 @@ test.describe('member side menu', () => {
     await expect(page.locator('page-login ion-input[type=password] input')).toHaveValue('');
 
     // The session is over on the server too: a reload stays in the public area.
-    await page.reload();
-    await page.waitForResponse(
+    const followed = page.waitForResponse(
       (r) => r.url().endsWith('/api/session') && r.request().method() === 'DELETE',
     );
+    await page.reload();
+    await followed;
     await expectRootStack(page, ['page-tabs']);
   });
 

@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 import { callApi } from './http';
 import { ListState } from './list-state';
 import { LiveSocket } from './live';
+import type { ConsultaAnswer } from './protocol';
 import { listName, type Delivered, type ListPath, type Lists } from './records';
 
 /**
@@ -58,5 +59,17 @@ export class Database {
   /** Deletes the record with `key`. */
   async remove(path: ListPath, key: string): Promise<void> {
     await callApi<void>('DELETE', `/api/lists/${listName(path)}/${encodeURIComponent(key)}`);
+  }
+
+  /**
+   * Asks the server for a project with its access password. Resolves with the project's
+   * name, client, code and progress (a field the record lacks is absent); rejects with a
+   * CloudError: status 403 for a wrong password or an unknown project (one answer for
+   * both), 429 when too many wrong tries were made, 0 when the server cannot be reached.
+   */
+  consulta(key: string, senha: string): Promise<ConsultaAnswer> {
+    return callApi<ConsultaAnswer>('POST', `/api/projetos/${encodeURIComponent(key)}/consulta`, {
+      senha,
+    });
   }
 }
