@@ -292,7 +292,8 @@ const PICTURES = [
     h: 300,
     svg: lockup(500, 300, WHITE, WHITE),
   },
-  { file: 'assets/img/logo.png', w: 600, h: 360, svg: lockup(600, 360, RED, WINE) },
+  // The contact screens draw it in white on the brand red, like their text.
+  { file: 'assets/img/logo.png', w: 600, h: 360, svg: lockup(600, 360, WHITE, WHITE) },
   { file: 'assets/img/splash.png', w: 240, h: 240, svg: splash(240) },
   // Maskable: full bleed, emblem inside the central safe circle.
   { file: 'assets/icon/icon-192.png', w: 192, h: 192, svg: icon(192, { share: 0.6 }) },

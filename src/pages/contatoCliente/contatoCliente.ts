@@ -1,11 +1,14 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
 
+import { ContactCard } from '../../components/contact-card/contact-card';
+
+/** The enterprise's contact data for visitors, root of the "Contato" tab. */
 @Component({
   selector: 'page-contatoCliente',
   templateUrl: 'contatoCliente.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [ContactCard, IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class contatoCliente implements AfterViewInit {
   private readonly menu = inject(MenuController);
