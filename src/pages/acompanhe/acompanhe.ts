@@ -1,0 +1,118 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+
+import { Database } from '../../cloud/database';
+import { CloudError } from '../../cloud/http';
+import type { ConsultaAnswer } from '../../cloud/protocol';
+import type { Delivered, Projeto } from '../../cloud/records';
+import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
+
+/**
+ * The projects by their codes. A visitor's list carries the codes alone: the password is
+ * checked by the server, which answers a right one with the project.
+ */
+@Component({
+  selector: 'page-acompanhe',
+  templateUrl: 'acompanhe.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class acompanhe {
+  private readonly nav = inject(IonNav);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+  private readonly db = inject(Database);
+
+  /** The live list of /Projetos, for as long as the page lives. */
+  protected readonly projetos = toSignal(this.db.list('/Projetos'), { initialValue: [] });
+
+  /** Asks for the project's password and opens it if the server accepts the password. */
+  async mostraProjeto(projeto: Delivered<Projeto>): Promise<void> {
+    let tapped = false;
+    const alert = await this.alerts.create({
+      header: 'Consultar progresso',
+      message: 'Digite sua senha:',
+      inputs: [{ name: 'senha', type: 'password', placeholder: 'Senha' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
+        {
+          text: 'Abrir',
+          handler: async (data: { senha: string }) => {
+            // A second tap while the first is being taken changes nothing.
+            if (tapped) return false;
+            tapped = true;
+            // The overlay covers the dialog before it closes, so the check runs once.
+            const overlay = await this.loading.create({ message: 'Carregando...' });
+            await overlay.present();
+            void this.consulta(projeto.key, data.senha, overlay);
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Reports a password that the server refused. */
+  async senhaIncorreta(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Senha incorreta',
+      message: 'Por favor tente novamente..',
+      buttons: [{ text: 'Ok', handler: () => console.log('senha incorreta') }],
+    });
+    await alert.present();
+  }
+
+  private async consulta(
+    key: string,
+    senha: string,
+    overlay: HTMLIonLoadingElement,
+  ): Promise<void> {
+    let projeto: ConsultaAnswer;
+    try {
+      projeto = await this.db.consulta(key, senha);
+    } catch (err) {
+      await overlay.dismiss();
+      if (!(err instanceof CloudError)) throw err;
+      if (err.status === 403) await this.senhaIncorreta();
+      else await this.notice(err.message);
+      return;
+    }
+    await overlay.dismiss();
+    await this.nav.push(consultaProjeto, {
+      nome: projeto.nome ?? '',
+      contratante: projeto.contratante ?? '',
+      codigo: projeto.codigo ?? '',
+      progresso: projeto.progresso ?? '',
+    });
+  }
+
+  private async notice(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,127 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+
+import { Database } from '../../cloud/database';
+import { CloudError } from '../../cloud/http';
+import type { Orcamento } from '../../cloud/records';
+import { horaText } from '../../platform/date-text';
+
+/** The five texts a visitor types, exactly as typed. */
+type Pedido = Pick<Orcamento, 'nome' | 'email' | 'telefone' | 'assunto' | 'descricao'>;
+
+/** A visitor's quote request: five texts, stored as one open request once confirmed. */
+@Component({
+  selector: 'page-orcamento',
+  templateUrl: 'orcamento.html',
+  styleUrl: 'orcamento.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class orcamento {
+  private readonly db = inject(Database);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+
+  /** Where requests go; the page only appends there and never reads the list. */
+  private readonly orcamentos = '/Orcamentos' as const;
+
+  // The inputs' texts as typed; each absent until typed in.
+  nome?: string;
+  email?: string;
+  telefone?: string;
+  assunto?: string;
+  descricao?: string;
+
+  /** Sends the request after a confirmation, if every input holds a text. */
+  async enviaOrcamento(): Promise<void> {
+    const { nome, email, telefone, assunto, descricao } = this;
+    // Blanks are text too: only an absent or empty value is missing.
+    if (!nome || !email || !telefone || !assunto || !descricao) {
+      await this.faltaDados();
+      return;
+    }
+    // The dialog is modal, so these are still the inputs' texts when "Enviar" is tapped.
+    const pedido: Pedido = { nome, email, telefone, assunto, descricao };
+    let tapped = false;
+    const alert = await this.alerts.create({
+      header: 'Enviar projeto ?',
+      message: 'Se as informações estiverem corretas, prossiga.',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
+        {
+          text: 'Enviar',
+          handler: async () => {
+            if (tapped) return false;
+            tapped = true;
+            const hora = horaText(new Date());
+            const overlay = await this.loading.create({ message: 'Carregando...' });
+            await overlay.present();
+            void this.envia({ ...pedido, hora, cor: 'yellow' }, overlay);
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Reports a request that the server has stored. */
+  async enviado(): Promise<void> {
+    await this.notice('Solicitação enviada ! ', 'Em breve entraremos em contato! ');
+  }
+
+  /** Reports an input left empty. */
+  async faltaDados(): Promise<void> {
+    await this.notice('Erro ', 'Preencha todos os dados ');
+  }
+
+  // The overlay stays until the server has answered: a request is reported sent only
+  // once it is stored, and a failure leaves the texts in place for another try.
+  private async envia(pedido: Orcamento, overlay: HTMLIonLoadingElement): Promise<void> {
+    try {
+      await this.db.append(this.orcamentos, pedido);
+    } catch (err) {
+      await overlay.dismiss();
+      if (!(err instanceof CloudError)) throw err;
+      await this.notice('Erro ', err.message);
+      return;
+    }
+    await overlay.dismiss();
+    await this.enviado();
+  }
+
+  private async notice(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+}
