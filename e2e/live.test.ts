@@ -23,19 +23,29 @@ test.describe('the live socket in a real browser', () => {
     await expect.poll(async () => (await frames())[0]?.op).toBe('snapshot');
 
     const member = await http.newContext({ baseURL: server.url });
-    expect((await member.post('/api/session', { data: { email, password: PASSWORD } })).status()).toBe(200);
-    const fields = { nome: 'Ponte', contratante: 'Prefeitura', codigo: 'PT-9', progresso: '30', senha: 'ponte' };
+    expect(
+      (await member.post('/api/session', { data: { email, password: PASSWORD } })).status(),
+    ).toBe(200);
+    const fields = {
+      nome: 'Ponte',
+      contratante: 'Prefeitura',
+      codigo: 'PT-9',
+      progresso: '30',
+      senha: 'ponte',
+    };
     const added = await member.post('/api/lists/Projetos', { data: { fields } });
     expect(added.status()).toBe(201);
     const { key } = await added.json();
 
-    await expect.poll(async () => (await frames()).find((f) => f.op === 'put')).toEqual({
-      op: 'put',
-      id: 7,
-      seq: expect.any(Number),
-      key,
-      fields: { codigo: 'PT-9' },
-    });
+    await expect
+      .poll(async () => (await frames()).find((f) => f.op === 'put'))
+      .toEqual({
+        op: 'put',
+        id: 7,
+        seq: expect.any(Number),
+        key,
+        fields: { codigo: 'PT-9' },
+      });
     await member.dispose();
   });
 

@@ -1,17 +1,166 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
+  AlertController,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, pencil, trash } from 'ionicons/icons';
 
+import { ProgressBarComponent } from '../../components/progress-bar/progress-bar';
+import { Database } from '../../cloud/database';
+import type { Delivered, Projeto } from '../../cloud/records';
+
+/** The five fields of a project, in the order the dialogs ask for them. */
+const CAMPOS: readonly (keyof Projeto)[] = ['nome', 'contratante', 'codigo', 'progresso', 'senha'];
+
+/** The texts of a project dialog's inputs, by input name. */
+export type EntradasProjeto = Partial<Record<keyof Projeto, string>>;
+
+/**
+ * The fields an edit writes: those whose inputs were typed in, a text of blanks included.
+ * An input left empty writes nothing, so that what another member changed meanwhile stays.
+ */
+export function camposAlterados(entradas: EntradasProjeto): Partial<Projeto> {
+  const campos: Partial<Projeto> = {};
+  for (const campo of CAMPOS) {
+    const texto = entradas[campo];
+    if (typeof texto === 'string' && texto !== '') campos[campo] = texto;
+  }
+  return campos;
+}
+
+const PLACEHOLDERS: Record<keyof Projeto, string> = {
+  nome: 'Nome do Projeto',
+  contratante: 'Cliente/Contratante',
+  codigo: 'Código do projeto',
+  progresso: 'Progresso de (0 a 100)',
+  senha: 'Senha de acesso',
+};
+
+/** Project administration: every project, live, and the dialogs that add, edit and delete. */
 @Component({
   selector: 'page-painel-adm',
   templateUrl: 'painel-adm.html',
+  styleUrl: 'painel-adm.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+    ProgressBarComponent,
+  ],
 })
-export class painelAdm {}
+export class painelAdm {
+  private readonly db = inject(Database);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly projetos = toSignal(this.db.list('/Projetos'), { initialValue: [] });
+
+  constructor() {
+    addIcons({ add, pencil, trash });
+    afterNextRender(() => console.log('painelAdm loaded'));
+  }
+
+  async addProjeto(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Informações de projeto',
+      message: 'Digite as informações de projeto:',
+      inputs: CAMPOS.map((name) => ({ name, type: 'text', placeholder: PLACEHOLDERS[name] })),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
+        {
+          text: 'Salvar',
+          handler: (entradas: EntradasProjeto) => {
+            const projeto: Projeto = {
+              nome: entradas.nome ?? '',
+              contratante: entradas.contratante ?? '',
+              codigo: entradas.codigo ?? '',
+              progresso: entradas.progresso ?? '',
+              senha: entradas.senha ?? '',
+            };
+            void this.escreve(() => this.db.append('/Projetos', projeto));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async editarProjeto(projeto: Delivered<Projeto>): Promise<void> {
+    const { key } = projeto;
+    const alert = await this.alerts.create({
+      header: 'Alterar projeto',
+      message: 'Altere as informações de projeto:',
+      inputs: CAMPOS.map((name) => ({
+        name,
+        type: 'text',
+        placeholder: projeto[name] || undefined,
+      })),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
+        {
+          text: 'Salvar',
+          handler: (entradas: EntradasProjeto) => {
+            const campos = camposAlterados(entradas);
+            if (Object.keys(campos).length === 0) return;
+            void this.escreve(() => this.db.update('/Projetos', key, campos));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async deletarProjeto(key: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Deletar projeto ?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
+        {
+          text: 'Deletar',
+          handler: () => void this.escreve(() => this.db.remove('/Projetos', key)),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  // A write the server refused or never got is reported in its own sentence; the list
+  // goes on showing what the server holds.
+  private async escreve(write: () => Promise<unknown>): Promise<void> {
+    try {
+      await write();
+    } catch (err) {
+      const alert = await this.alerts.create({
+        message: err instanceof Error ? err.message : String(err),
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      });
+      await alert.present();
+    }
+  }
+}

@@ -1,17 +1,117 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
+  AlertController,
+  IonBadge,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, trash } from 'ionicons/icons';
 
+import { Database } from '../../cloud/database';
+import type { Delivered, Orcamento } from '../../cloud/records';
+
+/** The quote request inbox: every request, live, to mark done or delete. */
 @Component({
   selector: 'page-solicitacoes',
   templateUrl: 'solicitacoes.html',
+  styleUrl: 'solicitacoes.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBadge,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class solicitacoes {}
+export class solicitacoes {
+  private readonly db = inject(Database);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly orcamentos = toSignal(this.db.list('/Orcamentos'), { initialValue: [] });
+
+  constructor() {
+    addIcons({ checkmark, trash });
+    afterNextRender(() => console.log('solicitacoes loaded'));
+  }
+
+  async marcarFeito(orcamento: Delivered<Orcamento>): Promise<void> {
+    const { key } = orcamento;
+    const alert = await this.alerts.create({
+      header: 'Confirmar execução ?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
+        { text: 'Confirmar', handler: () => void this.confirma(key) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async deletarProjeto(key: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Deletar projeto ?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
+        {
+          text: 'Deletar',
+          handler: () => void this.escreve(() => this.db.remove('/Orcamentos', key)),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  // "Feito!" only once the server has the change.
+  private async confirma(key: string): Promise<void> {
+    if (await this.escreve(() => this.db.update('/Orcamentos', key, { cor: 'secondary' }))) {
+      await this.enviado();
+    }
+  }
+
+  /** Reports a request marked done. */
+  async enviado(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Feito!',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  // Resolves true once the server has the change; a write it refused or never got is
+  // reported in its own sentence, and the list goes on showing what the server holds.
+  private async escreve(write: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch (err) {
+      const alert = await this.alerts.create({
+        message: err instanceof Error ? err.message : String(err),
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      });
+      await alert.present();
+      return false;
+    }
+  }
+}
