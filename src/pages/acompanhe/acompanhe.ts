@@ -20,6 +20,7 @@ import { CloudError } from '../../cloud/http';
 import type { ConsultaAnswer } from '../../cloud/protocol';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
+import { Notice } from '../../platform/notice';
 
 /**
  * The projects by their codes. A visitor's list carries the codes alone: the password is
@@ -44,6 +45,7 @@ import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
 export class acompanhe {
   private readonly nav = inject(IonNav);
   private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notice);
   private readonly loading = inject(LoadingController);
   private readonly db = inject(Database);
 
@@ -99,7 +101,7 @@ export class acompanhe {
       await overlay.dismiss();
       if (!(err instanceof CloudError)) throw err;
       if (err.status === 403) await this.senhaIncorreta();
-      else await this.notice(err.message);
+      else await this.notices.show(err.message);
       return;
     }
     await overlay.dismiss();
@@ -109,10 +111,5 @@ export class acompanhe {
       codigo: projeto.codigo ?? '',
       progresso: projeto.progresso ?? '',
     });
-  }
-
-  private async notice(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    await alert.present();
   }
 }

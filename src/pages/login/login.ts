@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
@@ -16,6 +15,7 @@ import {
 import { Auth } from '../../cloud/auth';
 import { inicio } from '../inicio/inicio';
 import { RootStack } from '../../platform/root-stack';
+import { Notice } from '../../platform/notice';
 
 /** Member sign-in, the root page of the "Login" tab. */
 @Component({
@@ -36,7 +36,7 @@ import { RootStack } from '../../platform/root-stack';
   ],
 })
 export class login {
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notice);
   private readonly loading = inject(LoadingController);
   private readonly auth = inject(Auth);
   private readonly rootStack = inject(RootStack);
@@ -49,7 +49,7 @@ export class login {
   async login(): Promise<void> {
     const { email, password } = this;
     if (!email || !password) {
-      await this.notice('Preencha todos os campos !');
+      await this.notices.show('Preencha todos os campos !');
       return;
     }
     const overlay = await this.loading.create({ message: 'Carregando...' });
@@ -58,16 +58,11 @@ export class login {
       await this.auth.signIn(email, password);
     } catch (err) {
       await overlay.dismiss();
-      await this.notice(err instanceof Error ? err.message : String(err));
+      await this.notices.show(err instanceof Error ? err.message : String(err));
       return;
     }
     console.log('Login success');
     void this.rootStack.setRoot(inicio);
     await overlay.dismiss();
-  }
-
-  private async notice(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    await alert.present();
   }
 }

@@ -19,6 +19,7 @@ import { Database } from '../../cloud/database';
 import { CloudError } from '../../cloud/http';
 import type { Orcamento } from '../../cloud/records';
 import { horaText } from '../../platform/date-text';
+import { Notice } from '../../platform/notice';
 
 /** The five texts a visitor types, exactly as typed. */
 type Pedido = Pick<Orcamento, 'nome' | 'email' | 'telefone' | 'assunto' | 'descricao'>;
@@ -46,6 +47,7 @@ type Pedido = Pick<Orcamento, 'nome' | 'email' | 'telefone' | 'assunto' | 'descr
 export class orcamento {
   private readonly db = inject(Database);
   private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notice);
   private readonly loading = inject(LoadingController);
 
   /** Where requests go; the page only appends there and never reads the list. */
@@ -93,12 +95,12 @@ export class orcamento {
 
   /** Reports a request that the server has stored. */
   async enviado(): Promise<void> {
-    await this.notice('Solicitação enviada ! ', 'Em breve entraremos em contato! ');
+    await this.notices.show('Em breve entraremos em contato! ', 'Solicitação enviada ! ');
   }
 
   /** Reports an input left empty. */
   async faltaDados(): Promise<void> {
-    await this.notice('Erro ', 'Preencha todos os dados ');
+    await this.notices.show('Preencha todos os dados ', 'Erro ');
   }
 
   // The overlay stays until the server has answered: a request is reported sent only
@@ -109,19 +111,10 @@ export class orcamento {
     } catch (err) {
       await overlay.dismiss();
       if (!(err instanceof CloudError)) throw err;
-      await this.notice('Erro ', err.message);
+      await this.notices.show(err.message, 'Erro ');
       return;
     }
     await overlay.dismiss();
     await this.enviado();
-  }
-
-  private async notice(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header,
-      message,
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
-    await alert.present();
   }
 }

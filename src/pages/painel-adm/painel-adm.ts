@@ -23,6 +23,7 @@ import { add, pencil, trash } from 'ionicons/icons';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar';
 import { Database } from '../../cloud/database';
 import type { Delivered, Projeto } from '../../cloud/records';
+import { Notice } from '../../platform/notice';
 
 /** The five fields of a project, in the order the dialogs ask for them. */
 const CAMPOS: readonly (keyof Projeto)[] = ['nome', 'contratante', 'codigo', 'progresso', 'senha'];
@@ -78,6 +79,7 @@ const PLACEHOLDERS: Record<keyof Projeto, string> = {
 export class painelAdm {
   private readonly db = inject(Database);
   private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notice);
 
   protected readonly projetos = toSignal(this.db.list('/Projetos'), { initialValue: [] });
 
@@ -103,7 +105,7 @@ export class painelAdm {
               progresso: entradas.progresso ?? '',
               senha: entradas.senha ?? '',
             };
-            void this.escreve(() => this.db.append('/Projetos', projeto));
+            void this.notices.write(() => this.db.append('/Projetos', projeto));
           },
         },
       ],
@@ -128,7 +130,7 @@ export class painelAdm {
           handler: (entradas: EntradasProjeto) => {
             const campos = camposAlterados(entradas);
             if (Object.keys(campos).length === 0) return;
-            void this.escreve(() => this.db.update('/Projetos', key, campos));
+            void this.notices.write(() => this.db.update('/Projetos', key, campos));
           },
         },
       ],
@@ -143,24 +145,10 @@ export class painelAdm {
         { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
         {
           text: 'Deletar',
-          handler: () => void this.escreve(() => this.db.remove('/Projetos', key)),
+          handler: () => void this.notices.write(() => this.db.remove('/Projetos', key)),
         },
       ],
     });
     await alert.present();
-  }
-
-  // A write the server refused or never got is reported in its own sentence; the list
-  // goes on showing what the server holds.
-  private async escreve(write: () => Promise<unknown>): Promise<void> {
-    try {
-      await write();
-    } catch (err) {
-      const alert = await this.alerts.create({
-        message: err instanceof Error ? err.message : String(err),
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await alert.present();
-    }
   }
 }

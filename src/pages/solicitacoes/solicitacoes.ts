@@ -22,6 +22,7 @@ import { checkmark, trash } from 'ionicons/icons';
 
 import { Database } from '../../cloud/database';
 import type { Delivered, Orcamento } from '../../cloud/records';
+import { Notice } from '../../platform/notice';
 
 /** The quote request inbox: every request, live, to mark done or delete. */
 @Component({
@@ -49,6 +50,7 @@ import type { Delivered, Orcamento } from '../../cloud/records';
 export class solicitacoes {
   private readonly db = inject(Database);
   private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notice);
 
   protected readonly orcamentos = toSignal(this.db.list('/Orcamentos'), { initialValue: [] });
 
@@ -76,7 +78,7 @@ export class solicitacoes {
         { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
         {
           text: 'Deletar',
-          handler: () => void this.escreve(() => this.db.remove('/Orcamentos', key)),
+          handler: () => void this.notices.write(() => this.db.remove('/Orcamentos', key)),
         },
       ],
     });
@@ -85,33 +87,13 @@ export class solicitacoes {
 
   // "Feito!" only once the server has the change.
   private async confirma(key: string): Promise<void> {
-    if (await this.escreve(() => this.db.update('/Orcamentos', key, { cor: 'secondary' }))) {
+    if (await this.notices.write(() => this.db.update('/Orcamentos', key, { cor: 'secondary' }))) {
       await this.enviado();
     }
   }
 
   /** Reports a request marked done. */
   async enviado(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Feito!',
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
-    await alert.present();
-  }
-
-  // Resolves true once the server has the change; a write it refused or never got is
-  // reported in its own sentence, and the list goes on showing what the server holds.
-  private async escreve(write: () => Promise<unknown>): Promise<boolean> {
-    try {
-      await write();
-      return true;
-    } catch (err) {
-      const alert = await this.alerts.create({
-        message: err instanceof Error ? err.message : String(err),
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await alert.present();
-      return false;
-    }
+    await this.notices.show(undefined, 'Feito!');
   }
 }
