@@ -77,3 +77,27 @@ test.describe('public area', () => {
     await expect(dialog(page)).toHaveCount(0);
   });
 });
+
+test.describe('the back key', () => {
+  test('pops the top page of the tab on display and stays in the app', async ({
+    app: page,
+  }) => {
+    await openSignedOut(page);
+    await page.locator('page-projetoscliente ion-card', { hasText: 'Solicitar' }).click();
+    await expect(page.locator('page-orcamento ion-title')).toHaveText('Solicite');
+
+    // The browser's back is the phone's back key in the installed web app.
+    await page.goBack();
+    await expect(page.locator('page-orcamento')).toHaveCount(0);
+    await expect(page.locator('page-projetoscliente')).toBeVisible();
+    await expectRootStack(page, ['page-tabs']);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // Again after the first pop: the key keeps reaching the app.
+    await page.locator('page-projetoscliente ion-card', { hasText: 'Consultar' }).click();
+    await expect(page.locator('page-acompanhe ion-title')).toHaveText('Acompanhe');
+    await page.goBack();
+    await expect(page.locator('page-acompanhe')).toHaveCount(0);
+    await expect(page.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
+  });
+});
