@@ -79,9 +79,7 @@ test.describe('public area', () => {
 });
 
 test.describe('the back key', () => {
-  test('pops the top page of the tab on display and stays in the app', async ({
-    app: page,
-  }) => {
+  test('pops the top page of the tab on display and stays in the app', async ({ app: page }) => {
     await openSignedOut(page);
     await page.locator('page-projetoscliente ion-card', { hasText: 'Solicitar' }).click();
     await expect(page.locator('page-orcamento ion-title')).toHaveText('Solicite');
