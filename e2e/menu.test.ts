@@ -8,6 +8,7 @@ import {
   rootPages,
   selectTab,
   signIn,
+  swipeFromLeftEdge,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -118,5 +119,21 @@ test.describe('member side menu', () => {
     await expect(dialog(page)).toHaveCount(0);
     await expectRootStack(page, ['page-inicio']);
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a swipe from the edge takes a pushed page off the root stack', async ({ app: page }) => {
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Serviços' }).click();
+    await expectRootStack(page, ['portfolio']);
+    await page.locator('portfolio button.estilo', { hasText: 'Arquitetura' }).click();
+    await expectRootStack(page, ['portfolio', 'page-servicosarquitetura']);
+    // The toolkit's gestures ignore touches for 2 s after a mouse event (the test's clicks);
+    // no event marks the end of that window.
+    await page.waitForTimeout(2_100);
+
+    await swipeFromLeftEdge(page);
+    await expectRootStack(page, ['portfolio']);
+    // The swipe went back a page; it did not open the menu.
+    expect(await menuIsOpen(page)).toBe(false);
   });
 });
