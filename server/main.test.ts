@@ -24,7 +24,9 @@ afterEach(async () => {
   await removeDir(dataDir);
 });
 
-function start(env: NodeJS.ProcessEnv = {}, options: { direct?: boolean } = {}): Child {
+// The server runs as one node process (tsx as its loader), so that a signal, SIGKILL
+// included, reaches the server itself and no launcher leaves it running behind.
+function start(env: NodeJS.ProcessEnv = {}): Child {
   const base: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -32,7 +34,7 @@ function start(env: NodeJS.ProcessEnv = {}, options: { direct?: boolean } = {}):
     DATA_DIR: dataDir,
   };
   delete base['DATABASE_URL'];
-  child = runTs('server/main.ts', [], { env: { ...base, ...env }, direct: options.direct });
+  child = runTs('server/main.ts', [], { env: { ...base, ...env }, direct: true });
   return child;
 }
 
@@ -108,8 +110,7 @@ describe('tsx server/main.ts', () => {
   });
 
   it('keeps every answered write when killed in the middle of a stream of writes', async () => {
-    // The server itself, not a launcher in front of it, must take the SIGKILL.
-    const first = start({}, { direct: true });
+    const first = start();
     const [, url] = await first.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
     const answered: string[] = [];
     let stop = false;
