@@ -1,0 +1,254 @@
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  type ComponentRef,
+  createComponent,
+  DOCUMENT,
+  ElementRef,
+  EnvironmentInjector,
+  inject,
+  Injectable,
+  input,
+  type OnDestroy,
+  output,
+  viewChild,
+} from '@angular/core';
+import { IonIcon, Platform } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+
+const DURATION = 150;
+// Above the toolkit's overlays (100) and side menu (99): the viewer lies on top of both.
+const BACK_KEY_PRIORITY = 150;
+
+interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The picture full screen on a black backdrop, with its back control. */
+@Component({
+  selector: 'picture-viewer',
+  template: `
+    <div class="backdrop" #backdrop></div>
+    <img class="picture" #picture [src]="src()" [alt]="alt()" />
+    <div class="bar" #bar>
+      <button type="button" class="back" aria-label="Voltar" (click)="back.emit()" #backButton>
+        <ion-icon name="arrow-back" aria-hidden="true"></ion-icon>
+      </button>
+    </div>
+  `,
+  styleUrl: 'picture-viewer.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon],
+  host: { role: 'dialog', 'aria-modal': 'true', '[attr.aria-label]': 'alt() || null' },
+})
+export class PictureViewerOverlay {
+  readonly src = input.required<string>();
+  readonly alt = input('');
+  /** The back control was used. */
+  readonly back = output<void>();
+
+  private readonly backdrop = viewChild.required<ElementRef<HTMLElement>>('backdrop');
+  private readonly bar = viewChild.required<ElementRef<HTMLElement>>('bar');
+  private readonly picture = viewChild.required<ElementRef<HTMLImageElement>>('picture');
+  private readonly backButton = viewChild.required<ElementRef<HTMLButtonElement>>('backButton');
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  /** Lays the picture out contain-fit and centred on the screen, at `ratio` (width / height). */
+  place(ratio: number): void {
+    const style = this.picture().nativeElement.style;
+    const box = fullScreenBox(ratio);
+    style.left = `${box.left}px`;
+    style.top = `${box.top}px`;
+    style.width = `${box.width}px`;
+    style.height = `${box.height}px`;
+  }
+
+  focusBack(): void {
+    this.backButton().nativeElement.focus({ preventScroll: true });
+  }
+
+  /** Brings the picture from `from` to its full-screen place while the backdrop fades in. */
+  async enter(from: Box | undefined): Promise<void> {
+    const timing: KeyframeAnimationOptions = { duration: DURATION, easing: 'ease-in' };
+    const fade = [{ opacity: 0.01 }, { opacity: 1 }];
+    const moves = [this.fade(fade, timing)];
+    if (from)
+      moves.push(this.move([{ transform: this.transformTo(from) }, { transform: 'none' }], timing));
+    await settled(moves);
+  }
+
+  /** Takes the picture back to `to` while the backdrop fades out; it stays so until removed. */
+  async leave(to: Box | undefined): Promise<void> {
+    const timing: KeyframeAnimationOptions = {
+      duration: DURATION,
+      easing: 'ease-in-out',
+      fill: 'forwards',
+    };
+    const fade = [{ opacity: 1 }, { opacity: 0 }];
+    const moves = [this.fade(fade, timing)];
+    if (to)
+      moves.push(this.move([{ transform: 'none' }, { transform: this.transformTo(to) }], timing));
+    await settled(moves);
+  }
+
+  private fade(keyframes: Keyframe[], timing: KeyframeAnimationOptions): Animation[] {
+    return [this.backdrop(), this.bar()].map((el) => el.nativeElement.animate(keyframes, timing));
+  }
+
+  private move(keyframes: Keyframe[], timing: KeyframeAnimationOptions): Animation[] {
+    return [this.picture().nativeElement.animate(keyframes, timing)];
+  }
+
+  // The transform (about the top left corner) that lays the full-screen picture over `box`.
+  private transformTo(box: Box): string {
+    const el = this.picture().nativeElement;
+    const left = parseFloat(el.style.left) || 0;
+    const top = parseFloat(el.style.top) || 0;
+    const width = parseFloat(el.style.width) || 1;
+    const height = parseFloat(el.style.height) || 1;
+    return (
+      `translate(${box.left - left}px, ${box.top - top}px) ` +
+      `scale(${box.width / width}, ${box.height / height})`
+    );
+  }
+}
+
+/** The viewer's service: opens one picture at a time above everything. */
+@Injectable({ providedIn: 'root' })
+export class PictureViewer implements OnDestroy {
+  private readonly appRef = inject(ApplicationRef);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly platform = inject(Platform);
+  private readonly document = inject(DOCUMENT);
+  private viewing: Viewing | undefined;
+
+  get isOpen(): boolean {
+    return this.viewing !== undefined;
+  }
+
+  /** Opens `source` full screen; does nothing while a picture is already on view. */
+  open(source: HTMLImageElement): void {
+    if (this.viewing) return;
+    const doc = this.document;
+    const view = createComponent(PictureViewerOverlay, { environmentInjector: this.injector });
+    view.setInput('src', source.currentSrc || source.src);
+    view.setInput('alt', source.alt);
+    this.appRef.attachView(view.hostView);
+    view.changeDetectorRef.detectChanges();
+    doc.body.appendChild(view.location.nativeElement);
+
+    const from = source.getBoundingClientRect();
+    const ratio = pictureRatio(source, from);
+    view.instance.place(ratio);
+    const onResize = () => view.instance.place(ratio);
+    // Captured and stopped, so that a dialog below the viewer does not close with it.
+    const onKeydown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      void this.close();
+    };
+    doc.addEventListener('keydown', onKeydown, true);
+    doc.defaultView?.addEventListener('resize', onResize);
+    const backKey = this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, () =>
+      this.close(),
+    );
+    const backControl = view.instance.back.subscribe(() => void this.close());
+
+    const viewing: Viewing = {
+      view,
+      source,
+      sourceVisibility: source.style.visibility,
+      focused: doc.activeElement,
+      moving: !prefersReducedMotion(doc),
+      stopListening: () => {
+        doc.removeEventListener('keydown', onKeydown, true);
+        doc.defaultView?.removeEventListener('resize', onResize);
+        backKey.unsubscribe();
+        backControl.unsubscribe();
+      },
+    };
+    this.viewing = viewing;
+    source.style.visibility = 'hidden';
+    view.instance.focusBack();
+    void view.instance.enter(viewing.moving ? from : undefined);
+  }
+
+  /** Takes the picture back to its place and removes the viewer; harmless when none is open. */
+  close(): Promise<void> {
+    const viewing = this.viewing;
+    if (!viewing) return Promise.resolve();
+    viewing.closing ??= this.leave(viewing);
+    return viewing.closing;
+  }
+
+  ngOnDestroy(): void {
+    if (this.viewing) this.remove(this.viewing);
+  }
+
+  private async leave(viewing: Viewing): Promise<void> {
+    viewing.stopListening();
+    const to = viewing.moving ? viewing.source.getBoundingClientRect() : undefined;
+    await viewing.view.instance.leave(to);
+    this.remove(viewing);
+  }
+
+  private remove(viewing: Viewing): void {
+    if (viewing.removed) return;
+    viewing.removed = true;
+    viewing.stopListening();
+    this.appRef.detachView(viewing.view.hostView);
+    viewing.view.destroy();
+    viewing.view.location.nativeElement.remove();
+    viewing.source.style.visibility = viewing.sourceVisibility;
+    const focused = viewing.focused;
+    if (focused instanceof HTMLElement && focused !== this.document.body && focused.isConnected) {
+      focused.focus({ preventScroll: true });
+    }
+    if (this.viewing === viewing) this.viewing = undefined;
+  }
+}
+
+interface Viewing {
+  readonly view: ComponentRef<PictureViewerOverlay>;
+  readonly source: HTMLImageElement;
+  readonly sourceVisibility: string;
+  readonly focused: Element | null;
+  readonly moving: boolean;
+  readonly stopListening: () => void;
+  closing?: Promise<void>;
+  removed?: boolean;
+}
+
+function fullScreenBox(ratio: number): Box {
+  const screenWidth = window.innerWidth;
+  const screenHeight = window.innerHeight;
+  const width = Math.min(screenWidth, screenHeight * ratio);
+  const height = width / ratio;
+  return { left: (screenWidth - width) / 2, top: (screenHeight - height) / 2, width, height };
+}
+
+// The picture's own proportions; its box on the page when it has not loaded yet.
+function pictureRatio(picture: HTMLImageElement, box: Box): number {
+  if (picture.naturalWidth > 0 && picture.naturalHeight > 0) {
+    return picture.naturalWidth / picture.naturalHeight;
+  }
+  return box.width > 0 && box.height > 0 ? box.width / box.height : 1;
+}
+
+function prefersReducedMotion(doc: Document): boolean {
+  return doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+// An animation that the browser cancels (the element went away) must not keep the viewer.
+async function settled(animations: Animation[][]): Promise<void> {
+  await Promise.allSettled(animations.flat().map((a) => a.finished));
+}
