@@ -1,29 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { LiveMessage } from '../../src/cloud/protocol.ts';
-import { startTestServer, type LiveClient, type TestServer } from '../testing.ts';
+import {
+  startTestServer,
+  type LiveClient,
+  type TestServer,
+  sampleOrcamento as orcamento,
+  sampleProjeto as projeto,
+} from '../testing.ts';
 import type { Operation, Role } from './access.ts';
 import { listMessages } from './messages.ts';
 
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
-
-const projeto = {
-  nome: 'Reforma da sede',
-  contratante: 'Centro Acadêmico',
-  codigo: 'CA-01',
-  progresso: '40',
-  senha: 'segredo-ca',
-};
-const orcamento = {
-  nome: 'Bia',
-  email: 'bia@example.org',
-  telefone: '(31) 99999-0000',
-  assunto: 'Projeto elétrico',
-  descricao: 'Uma casa de dois andares.',
-  hora: 'December 23, 2026 at 12:00:00 PM GMT-3',
-  cor: 'yellow',
-};
 
 type Expected =
   | { allow: true; shown?: 'all' | 'codigo' }

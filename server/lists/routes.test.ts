@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { authMessages } from '../auth/messages.ts';
 import { apiMessages } from '../messages.ts';
-import { captureLog, startTestServer, type TestServer } from '../testing.ts';
+import {
+  captureLog,
+  startTestServer,
+  type TestServer,
+  sampleOrcamento as orcamento,
+  sampleProjeto as projeto,
+} from '../testing.ts';
 import { KEY_FORM } from './keys.ts';
 import { listMessages } from './messages.ts';
 import { MAX_FIELD_CHARS } from './validation.ts';
@@ -10,23 +16,6 @@ import { MAX_FIELD_CHARS } from './validation.ts';
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
 const MINUTE = 60_000;
-
-const projeto = {
-  nome: 'Reforma da sede',
-  contratante: 'Centro Acadêmico',
-  codigo: 'CA-01',
-  progresso: '40',
-  senha: 'segredo-ca',
-};
-const orcamento = {
-  nome: 'Bia',
-  email: 'bia@example.org',
-  telefone: '(31) 99999-0000',
-  assunto: 'Projeto elétrico',
-  descricao: 'Uma casa de dois andares.',
-  hora: 'December 23, 2026 at 12:00:00 PM GMT-3',
-  cor: 'yellow',
-};
 
 let server: TestServer;
 let cookie: string;

@@ -5,30 +5,19 @@ import { project } from '../lists/access.ts';
 import { createKeyMaker } from '../lists/keys.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { ListChange, ListName } from '../store/store.ts';
-import { startTestServer, type LiveClient, type TestServer } from '../testing.ts';
+import {
+  startTestServer,
+  type LiveClient,
+  type TestServer,
+  sampleOrcamento as orcamento,
+  sampleProjeto as projeto,
+} from '../testing.ts';
 import type { Broker } from './broker.ts';
 import { liveMessages } from './messages.ts';
 
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
 const DAY = 24 * 60 * 60 * 1000;
-
-const projeto = {
-  nome: 'Reforma da sede',
-  contratante: 'Centro Acadêmico',
-  codigo: 'CA-01',
-  progresso: '40',
-  senha: 'segredo-ca',
-};
-const orcamento = {
-  nome: 'Bia',
-  email: 'bia@example.org',
-  telefone: '(31) 99999-0000',
-  assunto: 'Projeto elétrico',
-  descricao: 'Uma casa de dois andares.',
-  hora: 'December 23, 2026 at 12:00:00 PM GMT-3',
-  cor: 'yellow',
-};
 
 let server: TestServer;
 afterEach(async () => server?.close());
