@@ -4,7 +4,6 @@ import {
   PostgresIntrospector,
   sql,
   type DatabaseIntrospector,
-  type DatabaseMetadataOptions,
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
@@ -54,8 +53,10 @@ function castrelTypes(): pg.CustomTypesConfig {
 }
 
 // Kysely's introspector reports tables of every schema the role may use, so its migrator
-// would take another schema's `kysely_migration` for ours. The store lives in the first
-// schema of the connection's search_path; that is the only one it should see.
+// would take another schema's `kysely_migration` for ours, and a schema dropped elsewhere
+// in the middle of its query makes that query fail. The store lives in the first schema of
+// the connection's search_path; that is the only one it looks at. The migrator needs only
+// the tables' names and schema.
 class CurrentSchemaIntrospector implements DatabaseIntrospector {
   readonly #db: Kysely<any>;
   readonly #all: PostgresIntrospector;
@@ -69,16 +70,22 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
     return this.#all.getSchemas();
   }
 
-  async getTables(options?: DatabaseMetadataOptions): Promise<TableMetadata[]> {
-    const { rows } = await sql<{
-      schema: string | null;
-    }>`select current_schema() as schema`.execute(this.#db);
-    const schema = rows[0]?.schema;
-    return (await this.#all.getTables(options)).filter((table) => table.schema === schema);
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables
+      where table_schema = current_schema()
+      order by table_name`.execute(this.#db);
+    return rows.map((row) => ({
+      name: row.name,
+      schema: row.schema,
+      isView: row.type === 'VIEW',
+      columns: [],
+    }));
   }
 
-  async getMetadata(options?: DatabaseMetadataOptions) {
-    return { tables: await this.getTables(options) };
+  async getMetadata() {
+    return { tables: await this.getTables() };
   }
 }
 
