@@ -3,9 +3,9 @@
  * screens show the same values.
  */
 export const contact = {
-  universidade: 'Universidade Federal de Miravel — Miravel, MG',
+  universidade: 'Universidade Federal de Miravel — Miravel, SP',
   sede: 'Sala 12, Bloco de Engenharia, Campus Universitário',
-  telefone: '(31) 3409-5000',
+  telefone: '(16) 3351-8000',
   email: 'contato@castrel.example.org',
   site: 'https://www.castrel.example.org',
   siteTexto: 'www.castrel.example.org',
