@@ -81,3 +81,66 @@ export async function swipeFromLeftEdge(page: Page): Promise<void> {
   await touch('touchEnd', 300);
   await cdp.detach();
 }
+
+/** The full-screen picture viewer, while one is open. */
+export const viewer = (page: Page): Locator => page.locator('picture-viewer');
+
+// How far down the page that holds this picture is scrolled.
+const scrollOf = (picture: Locator): Promise<number> =>
+  picture.evaluate(async (el) => {
+    const content = el.closest('ion-content') as unknown as {
+      getScrollElement(): Promise<HTMLElement>;
+    } | null;
+    if (!content) throw new Error('the picture is not inside a page content');
+    return (await content.getScrollElement()).scrollTop;
+  });
+
+/**
+ * Taps a marked picture and checks that it opens full screen (the same picture, filling the
+ * screen's width or height), then closes the viewer the given way and checks that the page
+ * is back as it was, at the same scroll position.
+ */
+export async function expectFullScreen(
+  page: Page,
+  picture: Locator,
+  close: 'back control' | 'Escape' | 'back key' = 'back control',
+): Promise<void> {
+  await picture.scrollIntoViewIfNeeded();
+  const before = await scrollOf(picture);
+  const src = await picture.evaluate((el: HTMLImageElement) => el.currentSrc || el.src);
+  await picture.click();
+
+  const shown = viewer(page).locator('img');
+  await expect(shown).toHaveAttribute('src', src);
+  await expect(viewer(page).getByRole('button', { name: 'Voltar' })).toBeVisible();
+  // Settled: the opening move has ended and the picture fills the screen one way.
+  await expect
+    .poll(async () => {
+      const box = await shown.boundingBox();
+      const screen = page.viewportSize()!;
+      if (!box) return false;
+      const fillsWidth = Math.abs(box.width - screen.width) < 1;
+      const fillsHeight = Math.abs(box.height - screen.height) < 1;
+      return (
+        (fillsWidth && box.height <= screen.height + 1) ||
+        (fillsHeight && box.width <= screen.width + 1)
+      );
+    })
+    .toBe(true);
+
+  if (close === 'back control') await viewer(page).getByRole('button', { name: 'Voltar' }).click();
+  else if (close === 'Escape') await page.keyboard.press('Escape');
+  else await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+  await expect(picture).toBeVisible();
+  expect(await scrollOf(picture)).toBe(before);
+}
+
+/** Taps a picture or text that must not open the viewer, and checks that none opens. */
+export async function expectNoFullScreen(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await target.click();
+  // Long enough for an opening viewer to have been put on the page.
+  await page.waitForTimeout(300);
+  await expect(viewer(page)).toHaveCount(0);
+}
