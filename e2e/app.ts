@@ -11,12 +11,22 @@ export const dialog = (page: Page): Locator => page.locator('ion-alert').last();
 /** A fresh member address, so that tests sharing a server never meet. */
 export const newAddress = (): string => `membro-${randomUUID().slice(0, 8)}@example.org`;
 
-/** Waits until the root stack holds exactly these pages and no transition is running. */
+/**
+ * Waits until the root stack holds exactly these pages and no transition is running: the
+ * top page shown, every page below it hidden.
+ */
 export async function expectRootStack(page: Page, tags: string[]): Promise<void> {
+  const settled = tags.map((tag, i) => `${tag}${i < tags.length - 1 ? ' (hidden)' : ''}`);
   await expect
-    .poll(() => rootPages(page).evaluateAll((els) => els.map((e) => e.tagName.toLowerCase())))
-    .toEqual(tags);
-  await expect(page.locator('ion-nav#root-stack > .ion-page.ion-page-hidden')).toHaveCount(0);
+    .poll(() =>
+      rootPages(page).evaluateAll((els) =>
+        els.map(
+          (e) =>
+            e.tagName.toLowerCase() + (e.classList.contains('ion-page-hidden') ? ' (hidden)' : ''),
+        ),
+      ),
+    )
+    .toEqual(settled);
 }
 
 /**
@@ -143,4 +153,26 @@ export async function expectNoFullScreen(page: Page, target: Locator): Promise<v
   // Long enough for an opening viewer to have been put on the page.
   await page.waitForTimeout(300);
   await expect(viewer(page)).toHaveCount(0);
+}
+
+/** Opens a page of the side menu; the menu must be open. */
+export async function chooseMenuEntry(page: Page, entry: string, tag: string): Promise<void> {
+  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^${entry}$`) }).click();
+  await expectRootStack(page, [tag]);
+}
+
+/** Signs a new member in on this device and opens a page of the side menu. */
+export async function openAsMember(
+  page: Page,
+  server: { addMember(email: string, password: string): Promise<void> },
+  entry: string,
+  tag: string,
+): Promise<void> {
+  const email = newAddress();
+  const password = 'senha-forte-1';
+  await server.addMember(email, password);
+  await openSignedOut(page);
+  await signIn(page, email, password);
+  await openMenu(page);
+  await chooseMenuEntry(page, entry, tag);
 }

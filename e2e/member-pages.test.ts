@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { request, type Locator, type Page, type Request } from '@playwright/test';
 
-import { dialog, expectRootStack, newAddress, openMenu, openSignedOut, signIn } from './app.ts';
+import { dialog, expectRootStack, openAsMember } from './app.ts';
 import { expect, test as base, watch } from './fixtures.ts';
 
 const PASSWORD = 'senha-forte-1';
@@ -28,19 +28,6 @@ const test = base.extend<{ other: Page }>({
     await context.close();
   },
 });
-
-type Server = { addMember(email: string, password: string): Promise<void> };
-
-/** Signs a new member in on this device and opens a page of the side menu. */
-async function openAsMember(page: Page, server: Server, entry: string, tag: string): Promise<void> {
-  const email = newAddress();
-  await server.addMember(email, PASSWORD);
-  await openSignedOut(page);
-  await signIn(page, email, PASSWORD);
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: new RegExp(`^${entry}$`) }).click();
-  await expectRootStack(page, [tag]);
-}
 
 /** The request bodies this device sends to the lists with this method, as they go. */
 function sent(page: Page, method: string): unknown[] {

@@ -54,6 +54,8 @@ export interface Diretoria {
   readonly nome: string;
   /** "Diretoria Interna" or "Diretoria de Projetos"; the council has none. */
   readonly tipo?: 'Diretoria Interna' | 'Diretoria de Projetos';
+  /** What the page tells instead of a kind line (the council). */
+  readonly texto?: string;
   readonly membros: readonly Membro[];
 }
 
@@ -81,6 +83,14 @@ export const diretorias: Readonly<Record<DiretoriaId, Diretoria>> = {
   conselho: {
     titulo: 'Conselho',
     nome: 'Conselho',
+    texto:
+      'O cargo de Conselheiro Consultivo e Fiscal é ocupado por um ex-membro da Castrel, ' +
+      'eleito em assembleia pelos membros efetivos entre os que já passaram pela Diretoria ' +
+      'Executiva. Todo mês, o conselheiro revisa as contas e os relatórios da empresa e ' +
+      'orienta a diretoria nas decisões estratégicas, além de emitir pareceres sempre que ' +
+      'for consultado. Por exercer uma função de fiscalização e aconselhamento, sem ' +
+      'atribuições executivas nem direito a voto nas reuniões de diretoria, ele não é ' +
+      'considerado membro efetivo da empresa.',
     membros: [
       membro(
         'GUSTAVO HENRIQUE LIMA',
