@@ -110,6 +110,16 @@ describe('FullscreenPicture', () => {
     });
   });
 
+  it.each(['Enter', ' '])('opens a marked picture from the keyboard with %j', async (key) => {
+    const { marked } = await start();
+    expect(marked.getAttribute('role')).toBe('button');
+    expect(marked.tabIndex).toBe(0);
+    const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    marked.dispatchEvent(press);
+    expect(viewers()).toHaveLength(1);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
   it('leaves an unmarked picture alone', async () => {
     const { plain } = await start();
     plain.click();

@@ -8,10 +8,21 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { FullscreenPicture } from '../../platform/fullscreen-picture';
+
+/** The members' weekly office hours, with the timetable that opens full screen. */
 @Component({
   selector: 'page-horarios',
   templateUrl: 'horarios.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    FullscreenPicture,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class horarios {}

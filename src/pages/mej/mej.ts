@@ -8,10 +8,27 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { movement } from '../../config/movement';
+import { FullscreenPicture } from '../../platform/fullscreen-picture';
+import { OutsideLink } from '../../platform/outside-link';
+
+/** The junior enterprise movement, level by level above the enterprise. */
 @Component({
   selector: 'page-mej',
   templateUrl: 'mej.html',
+  styleUrl: 'mej.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    FullscreenPicture,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+    OutsideLink,
+  ],
 })
-export class mej {}
+export class mej {
+  protected readonly planejamentoEstrategico = movement.planejamentoEstrategico;
+}

@@ -3,15 +3,41 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonItem,
   IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import { movement } from '../../config/movement';
+import { FullscreenPicture } from '../../platform/fullscreen-picture';
+import { OutsideLink } from '../../platform/outside-link';
+
+// An event site as the page shows it: its address without the scheme.
+const semEsquema = (address: string): string => address.replace(/^https:\/\//, '');
+
+/** The four main events of the movement, from the national meeting down to the nucleus's. */
 @Component({
   selector: 'page-proximos',
   templateUrl: 'proximos.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    FullscreenPicture,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+    OutsideLink,
+  ],
 })
-export class proximos {}
+export class proximos {
+  protected readonly site = movement;
+  protected readonly siteTexto = {
+    enej: semEsquema(movement.enej),
+    emej: semEsquema(movement.emej),
+    welcomej: semEsquema(movement.welcomej),
+  };
+}
