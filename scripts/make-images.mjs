@@ -1,49 +1,6 @@
 // Draws the app's pictures (home background, logos, icons, splash) as SVG and renders them
 // with headless Chromium. Run with `npm run images` after `npm run fonts`.
-import { chromium } from '@playwright/test';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
-
-const RED = '#a00204';
-const WINE = '#7e1b1b';
-const WHITE = '#ffffff';
-
-const boldFont = join(root, 'assets', 'fonts', 'QuicksandBold.woff2');
-if (!existsSync(boldFont)) {
-  console.error(
-    'make-images: assets/fonts/QuicksandBold.woff2 is missing; run `npm run fonts` first',
-  );
-  process.exit(1);
-}
-// Inlined so the page needs no file access and no fetched fonts.
-const fontFace = `@font-face {
-  font-family: 'Quicksand-Bold';
-  src: url(data:font/woff2;base64,${readFileSync(boldFont).toString('base64')}) format('woff2');
-  font-display: block;
-}`;
-
-/** The emblem in a 100×100 box: an open "C" ring holding a drafting compass. */
-function emblem(color) {
-  const r = 41;
-  const open = (46 * Math.PI) / 180;
-  const x = (a) => (50 + r * Math.cos(a)).toFixed(2);
-  const y = (a) => (50 - r * Math.sin(a)).toFixed(2);
-  return `
-    <path d="M ${x(open)} ${y(open)} A ${r} ${r} 0 1 0 ${x(-open)} ${y(-open)}"
-      fill="none" stroke="${color}" stroke-width="9.5" stroke-linecap="round"/>
-    <g fill="${color}">
-      <rect x="46.6" y="12" width="6.8" height="12" rx="2"/>
-      <circle cx="50" cy="29" r="8"/>
-      <path d="M 44.6 33 L 53.6 36 L 35 80.5 L 32.4 79.4 Z"/>
-      <path d="M 55.4 33 L 46.4 36 L 65 80.5 L 67.6 79.4 Z"/>
-    </g>
-    <path d="M 37.4 61 Q 50 68.5 62.6 61" fill="none" stroke="${color}" stroke-width="4.6"
-      stroke-linecap="round"/>`;
-}
+import { emblem, renderPictures, RED, WINE, WHITE } from './drawing.mjs';
 
 /** Emblem over the word "Castrel", centred in a w×h box. */
 function lockup(w, h, emblemColor, textColor) {
@@ -276,13 +233,6 @@ function home() {
 </svg>`;
 }
 
-const page = (svg) => `<!doctype html>
-<html><head><meta charset="utf-8"><style>
-${fontFace}
-html, body { margin: 0; padding: 0; background: transparent; }
-svg { display: block; }
-</style></head><body>${svg}</body></html>`;
-
 const PICTURES = [
   // Quality 78 keeps the line art crisp and the file near 80 KB.
   { file: 'assets/img/inicio.jpg', w: 1080, h: 1920, svg: home(), jpeg: 78 },
@@ -304,29 +254,8 @@ const PICTURES = [
 ];
 
 // Optional arguments pick pictures by part of their path, e.g. `npm run images -- icon`.
-const only = process.argv.slice(2);
-const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-try {
-  const context = await browser.newContext({ deviceScaleFactor: 1 });
-  const tab = await context.newPage();
-  for (const pic of PICTURES) {
-    if (only.length && !only.some((name) => pic.file.includes(name))) continue;
-    await tab.setViewportSize({ width: pic.w, height: pic.h });
-    await tab.setContent(page(pic.svg));
-    const fontOk = await tab.evaluate(async () => {
-      await document.fonts.load("40px 'Quicksand-Bold'", 'Castrel');
-      await document.fonts.ready;
-      return document.fonts.check("40px 'Quicksand-Bold'", 'Castrel');
-    });
-    if (!fontOk) throw new Error(`${pic.file}: Quicksand-Bold did not load`);
-    const out = join(root, pic.file);
-    mkdirSync(dirname(out), { recursive: true });
-    const clip = { x: 0, y: 0, width: pic.w, height: pic.h };
-    const buf = pic.jpeg
-      ? await tab.screenshot({ path: out, clip, type: 'jpeg', quality: pic.jpeg })
-      : await tab.screenshot({ path: out, clip, type: 'png', omitBackground: true });
-    console.log(`${pic.file}: ${pic.w}×${pic.h}, ${buf.length} B`);
-  }
-} finally {
-  await browser.close();
-}
+await renderPictures(PICTURES, {
+  faces: ['Bold'],
+  only: process.argv.slice(2),
+  script: 'make-images',
+});
