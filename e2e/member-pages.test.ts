@@ -396,6 +396,36 @@ test.describe('quote request inbox on two devices', () => {
     expect(box.overflow).toBeLessThanOrEqual(0);
     expect(alerted).toBe(false);
   });
+
+  test('markup in any field a visitor types is shown as text', async ({ app: a, server }) => {
+    let alerted = false;
+    a.on('dialog', (d) => {
+      alerted = true;
+      void d.dismiss();
+    });
+    // No characters that the entry's locator would read as a pattern.
+    const markup = (word: string) => `<img src=x onerror=alert\`1\`><i>${word}</i>`;
+    const r = await sendQuoteRequest(server.url, {
+      nome: unique(markup('Ana')),
+      assunto: markup('Reforma'),
+      telefone: markup('9999'),
+      email: markup('ana@example.org'),
+      descricao: markup('Planta'),
+      hora: markup('ontem'),
+    });
+    const entry = solicitacao(a, r.nome);
+    await expect(entry.locator('ion-label > *')).toHaveText([
+      `Nome: ${r.nome}`,
+      `Assunto: ${r.assunto}`,
+      `Telefone: ${r.telefone}`,
+      `Email: ${r.email}`,
+      `Descrição: ${r.descricao}`,
+      `Data de solicitação: ${r.hora}`,
+      '',
+    ]);
+    await expect(entry.locator('img, i')).toHaveCount(0);
+    expect(alerted).toBe(false);
+  });
 });
 
 // ---------------------------------------------------------------------------------------
