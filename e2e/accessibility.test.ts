@@ -48,6 +48,17 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
       where: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
     }));
   expect.soft(found, `accessibility of ${screen}`).toEqual([]);
+  // Icon-only buttons speak Portuguese, not the toolkit's English defaults.
+  for (const name of ['menu', 'back', 'close', 'Close']) {
+    await expect.soft(page.getByRole('button', { name, exact: true }), screen).toHaveCount(0);
+  }
+}
+
+/** The icon-only buttons of the screen on display, by the name a screen reader reads. */
+async function expectLabelled(page: Page, names: string[]): Promise<void> {
+  for (const name of names) {
+    await expect(page.getByRole('button', { name, exact: true }).first()).toBeVisible();
+  }
 }
 
 test.describe('accessibility', () => {
@@ -68,6 +79,7 @@ test.describe('accessibility', () => {
     await projetos.locator('ion-card', { hasText: 'Solicitar' }).click();
     await expect(page.locator('page-orcamento')).toBeVisible();
     await expectAccessible(page, 'Solicite');
+    await expectLabelled(page, ['Voltar']);
     await page.locator('page-orcamento ion-back-button').click();
     await projetos.locator('ion-card', { hasText: 'Consultar' }).click();
     const list = page.locator('page-acompanhe');
@@ -103,8 +115,10 @@ test.describe('accessibility', () => {
     await openSignedOut(page);
     await signIn(page, email, PASSWORD);
     await expectAccessible(page, 'Início');
+    await expectLabelled(page, ['Abrir menu']);
     await openMenu(page);
     await expectAccessible(page, 'side menu');
+    await expectLabelled(page, ['Sair']);
 
     const entries: [string, string][] = [
       ['Quem Somos', 'page-quemsomos'],
@@ -130,6 +144,7 @@ test.describe('accessibility', () => {
     await page.locator('page-membros ion-button', { hasText: /^RC$/ }).click();
     await expectRootStack(page, ['page-membros', 'page-rc']);
     await expectAccessible(page, 'Relações Comerciais');
+    await expectLabelled(page, ['Voltar']);
     await page.locator('page-rc membro-card img').first().click();
     await expect(viewer(page).locator('img')).toBeVisible();
     await expectAccessible(page, 'picture viewer');
@@ -143,5 +158,8 @@ test.describe('accessibility', () => {
     await rootPages(page).last().locator('ion-buttons[slot=end] ion-button').click();
     await expect(dialog(page)).toBeVisible();
     await expectAccessible(page, 'new project dialog');
+    await dialog(page).locator('.alert-button', { hasText: 'Cancelar' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expectLabelled(page, ['Abrir menu', 'Adicionar projeto']);
   });
 });
