@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
@@ -8,7 +9,15 @@ import { buildApp } from './app.ts';
 import { authMessages } from './auth/messages.ts';
 import { apiMessages } from './messages.ts';
 import type { Store } from './store/store.ts';
-import { makeTempDir, removeDir, startTestServer, testConfig, type TestServer } from './testing.ts';
+import {
+  makeTempDir,
+  removeDir,
+  sampleOrcamento,
+  sampleProjeto,
+  startTestServer,
+  testConfig,
+  type TestServer,
+} from './testing.ts';
 
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
@@ -96,12 +105,50 @@ describe('requests that change state', () => {
       payload: { email: EMAIL, password: PASSWORD },
     });
     expect(signIn.statusCode).toBe(status);
-    const signOut = await server.app.inject({ method: 'DELETE', url: '/api/session', headers });
-    expect(signOut.statusCode).toBe(status === 200 ? 204 : 403);
     if (status === 403) {
       expect(signIn.json()).toEqual({ message: apiMessages.originRefused });
       expect(signIn.headers['set-cookie']).toBeUndefined();
     }
+
+    // Every write of the lists, and the password check, with a member's cookie that the
+    // browser would send along: refused from elsewhere before anything is read or stored.
+    const cookie = await server.signIn(EMAIL, PASSWORD);
+    const key = 'projeto1';
+    await server.store.lists.append('Projetos', key, sampleProjeto);
+    const before = await server.store.lists.snapshot('Projetos');
+    const consulta = { senha: sampleProjeto.senha };
+    // prettier-ignore
+    const requests = [
+      { allowed: 201, method: 'POST', url: '/api/lists/Orcamentos', payload: { fields: sampleOrcamento } },
+      { allowed: 201, method: 'POST', url: '/api/lists/Projetos', payload: { fields: sampleProjeto } },
+      { allowed: 204, method: 'PATCH', url: `/api/lists/Projetos/${key}`, payload: { fields: { nome: 'x' } } },
+      { allowed: 200, method: 'POST', url: `/api/projetos/${key}/consulta`, payload: consulta },
+      { allowed: 204, method: 'DELETE', url: `/api/lists/Projetos/${key}` },
+    ] as const;
+    for (const { allowed, ...request } of requests) {
+      const response = await server.app.inject({ ...request, headers: { ...headers, cookie } });
+      if (status === 200) expect(response.statusCode, request.url).toBe(allowed);
+      else {
+        expect([response.statusCode, response.json()], request.url).toEqual([
+          403,
+          { message: apiMessages.originRefused },
+        ]);
+      }
+    }
+    if (status === 403) {
+      expect(await server.store.lists.snapshot('Projetos')).toEqual(before);
+      expect((await server.store.lists.snapshot('Orcamentos')).seq).toBe(0);
+    }
+
+    const signOut = await server.app.inject({
+      method: 'DELETE',
+      url: '/api/session',
+      headers: { ...headers, cookie },
+    });
+    expect(signOut.statusCode).toBe(status === 200 ? 204 : 403);
+    // A refused sign-out leaves the session as it was.
+    const session = await server.app.inject({ url: '/api/session', headers: { cookie } });
+    expect(session.json()).toEqual({ member: status === 200 ? null : { email: EMAIL } });
   });
 
   it('may be read cross-site only where nothing changes', async () => {
@@ -181,6 +228,32 @@ describe('API errors', () => {
       ]);
     },
   );
+
+  it('answer a request that is not HTTP in the same form, and close its connection', async () => {
+    server = await startTestServer();
+    const url = new URL(await server.listen());
+    for (const [request, status, message] of [
+      ['GET /api/\u0000 HTTP/1.1\r\nHost: x\r\n\r\n', 400, apiMessages.badRequest],
+      ['GET /api/session HTTP/1.1\r\nBad Header\r\n\r\n', 400, apiMessages.badRequest],
+      [
+        `GET /api/session HTTP/1.1\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        apiMessages.headersTooLarge,
+      ],
+    ] as const) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(Number(url.port), url.hostname);
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+        socket.on('close', () => resolve(text));
+        socket.write(request);
+      });
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(JSON.parse(body!)).toEqual({ message });
+    }
+    expect((await server.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+  });
 
   it('answer a failure with a sentence and log its stack, but not the request body', async () => {
     const lines: string[] = [];

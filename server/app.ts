@@ -1,3 +1,6 @@
+import { isUtf8 } from 'node:buffer';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
@@ -5,6 +8,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
+  errorCodes,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -97,6 +101,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Refuse what the schemas do not allow, rather than quietly dropping or converting it.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    // What is refused before any route is found answers like every other refusal.
+    frameworkErrors: answerRouterError,
+    clientErrorHandler: answerMalformedRequest,
   });
 
   app.register(fastifyHelmet, {
@@ -115,6 +122,18 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(fastifyCookie);
   // Only JSON is taken: plain-text bodies are one of the shapes a cross-site form can send.
   app.removeContentTypeParser('text/plain');
+  // JSON text is UTF-8. Decoded as it came, a body with bytes that are not would have them
+  // replaced, and a record would be stored as something nobody sent.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer' },
+    (request, body: Buffer, done) => {
+      if (!isUtf8(body)) return done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+      parseJson(request, body.toString('utf8'), done);
+    },
+  );
 
   let auth: ReturnType<typeof installAuth> | undefined;
   const hub = createHub({
@@ -214,6 +233,39 @@ function proxyTrust(
   trust: TrustProxy,
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** A path that does not decode, or a parameter longer than the router takes. */
+function answerRouterError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    return reply.code(error.statusCode ?? 400).send({ message: apiMessages.badUrl });
+  }
+  reply.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ message: apiMessages.serverError });
+}
+
+/**
+ * A request that the HTTP parser cannot read (a malformed line or header, a body cut short
+ * of its length, one that takes too long to arrive): answered once, then the connection
+ * is closed, since nothing after it on the connection can be trusted to be a request.
+ */
+function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, apiMessages.tooSlow]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, apiMessages.headersTooLarge]
+        : [400, apiMessages.badRequest];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** Every failure under /api becomes `{ message }` with a sentence fit to show. */

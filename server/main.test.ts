@@ -6,7 +6,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { hashPassword } from './auth/passwords.ts';
 import { openStore, SQLITE_FILE } from './store/open.ts';
-import { makeTempDir, removeDir, runTs, testConfig, TEST_COST, type Child } from './testing.ts';
+import {
+  LiveClient,
+  makeTempDir,
+  removeDir,
+  runTs,
+  testConfig,
+  TEST_COST,
+  type Child,
+} from './testing.ts';
 
 let dataDir: string;
 let child: Child | undefined;
@@ -109,9 +117,25 @@ describe('tsx server/main.ts', () => {
     });
   });
 
-  it('keeps every answered write when killed in the middle of a stream of writes', async () => {
+  it('keeps every answered write when killed in the middle of a stream of writes, and its watchers resync', async () => {
+    const setup = await openStore(testConfig(dataDir));
+    await setup.members.create(
+      'ana@castrel.test',
+      await hashPassword('senha-da-ana', TEST_COST),
+      Date.now(),
+    );
+    await setup.close();
     const first = start();
     const [, url] = await first.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+    const signedIn = await fetch(`${url}/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ana@castrel.test', password: 'senha-da-ana' }),
+    });
+    const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+    // A member's device watching the quote requests come in.
+    const watcher = await LiveClient.open(url!, { cookie });
+    await watcher.subscribe(1, 'Orcamentos');
     const answered: string[] = [];
     let stop = false;
     // Four writers, each sending its next request as soon as the last one was answered.
@@ -138,22 +162,34 @@ describe('tsx server/main.ts', () => {
         }
       }
     });
-    while (answered.length < 40) await new Promise((r) => setTimeout(r, 5));
+    await watcher.until(() => watcher.mirrors.get(1)!.seq >= 40, '40 writes seen live', 15_000);
     first.process.kill('SIGKILL');
     await first.exited;
     stop = true;
     await Promise.all(writers);
+    expect((await watcher.closed).code).toBe(1006);
+    const seen = watcher.mirrors.get(1)!;
 
-    // Started again on the same data: a fresh snapshot has every answered write.
+    // Started again on the same data, with the device still signed in: its fresh snapshot
+    // has every answered write and every one it was shown, and the list went on from there.
     const second = start();
-    await second.waitFor(/^Castrel em http/m);
+    const [, again] = await second.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+    const back = await LiveClient.open(again!, { cookie });
+    const snapshot = await back.subscribe(1, 'Orcamentos');
+    back.terminate();
     second.process.kill('SIGTERM');
     expect(await second.exited).toBe(0);
+    if (snapshot.op !== 'snapshot')
+      throw new Error(`resubscribing got ${JSON.stringify(snapshot)}`);
+    const stored = new Set(snapshot.records.map((r) => r.key));
+    expect(answered.filter((key) => !stored.has(key))).toEqual([]);
+    expect([...seen.records.keys()].filter((key) => !stored.has(key))).toEqual([]);
+    expect(snapshot.seq).toBeGreaterThanOrEqual(seen.seq);
+    expect(seen.gaps).toEqual([]);
     const store = await openStore(testConfig(dataDir));
     const { records } = await store.lists.snapshot('Orcamentos');
     await store.close();
-    const stored = new Set(records.map((r) => r.key));
-    expect(answered.filter((key) => !stored.has(key))).toEqual([]);
+    expect(records.map((r) => r.key)).toEqual(snapshot.records.map((r) => r.key));
     expect(records.length).toBeGreaterThanOrEqual(answered.length);
   });
 });

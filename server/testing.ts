@@ -149,30 +149,41 @@ export interface Child {
 export function runTs(
   entry: string,
   args: string[],
-  options: { env: NodeJS.ProcessEnv; input?: string; timeoutMs?: number; direct?: boolean },
+  options: {
+    env: NodeJS.ProcessEnv;
+    input?: string;
+    timeoutMs?: number;
+    direct?: boolean;
+    /** Options for node itself; only with `direct`. */
+    nodeArgs?: string[];
+    /** Opens an IPC channel to the child (`process.send` there, `child.process.send` here). */
+    ipc?: boolean;
+  },
 ): Child {
   // `direct`: one node process with tsx as its loader, so that a signal reaches the program
   // itself rather than the tsx launcher in front of it.
-  const [command, prefix] = options.direct ? [process.execPath, ['--import', 'tsx']] : [TSX, []];
+  const [command, prefix] = options.direct
+    ? [process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx']]
+    : [TSX, []];
   const child = spawn(command, [...prefix, entry, ...args], {
     cwd: projectRoot,
     env: options.env,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: options.ipc ? ['pipe', 'pipe', 'pipe', 'ipc'] : ['pipe', 'pipe', 'pipe'],
     // Ends a child that hangs, so no test waits forever.
     timeout: options.timeoutMs ?? 20_000,
   });
   let out = '';
   let err = '';
   const listeners = new Set<() => void>();
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;
     for (const listener of listeners) listener();
   });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   const exited = new Promise<number | null>((resolve) =>
     child.on('close', (code) => resolve(code)),
   );
-  child.stdin.end(options.input);
+  child.stdin!.end(options.input);
 
   return {
     process: child,
@@ -208,6 +219,93 @@ export function runTs(
         );
         check();
       });
+    },
+  };
+}
+
+/** A process's memory after a full garbage collection, in bytes. */
+export interface ProcessMemory {
+  /** What the JavaScript heap still holds. */
+  heapUsed: number;
+  /** Buffers outside the heap: socket buffers, bodies being read. */
+  arrayBuffers: number;
+}
+
+/** The server as `npm run serve` starts it (server/main.ts), in a process of its own. */
+export interface ServerProcess {
+  url: string;
+  child: Child;
+  /** The server process's memory after it has collected its garbage. */
+  memory(): Promise<ProcessMemory>;
+  /** SIGTERM, then resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+// Loaded into the server's process ahead of main.ts. It answers "memory" on the IPC channel
+// with the memory left after a full collection, so that a test can tell what the server
+// keeps from garbage not yet collected, and leaves the channel unable to keep it alive.
+const MEMORY_PROBE = `
+process.on('message', (message) => {
+  if (message !== 'memory') return;
+  globalThis.gc();
+  globalThis.gc();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  process.send({ heapUsed, arrayBuffers });
+});
+process.channel?.unref();`;
+
+/**
+ * Starts server/main.ts on a random port of the loopback, on the SQLite store in `dataDir`,
+ * with its memory open to `memory()`.
+ */
+export async function startServerProcess(options: {
+  dataDir: string;
+  /** The process is ended after this long whatever happens (default 20 s). */
+  timeoutMs?: number;
+}): Promise<ServerProcess> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: options.dataDir,
+  };
+  delete env['DATABASE_URL'];
+  const child = runTs('server/main.ts', [], {
+    env,
+    direct: true,
+    ipc: true,
+    nodeArgs: [
+      '--expose-gc',
+      '--import',
+      `data:text/javascript,${encodeURIComponent(MEMORY_PROBE)}`,
+    ],
+    timeoutMs: options.timeoutMs,
+  });
+  const [, url] = await child.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+  let asking = Promise.resolve();
+  return {
+    url: url!,
+    child,
+    memory() {
+      // One question at a time: answers carry no name of the question they answer.
+      const answer = asking.then(
+        () =>
+          new Promise<ProcessMemory>((resolve, reject) => {
+            child.process.once('message', (memory) => resolve(memory as ProcessMemory));
+            child.process.send('memory', (err) => err && reject(err));
+          }),
+      );
+      asking = answer.then(
+        () => undefined,
+        () => undefined,
+      );
+      return answer;
+    },
+    async stop() {
+      if (child.process.exitCode === null && child.process.signalCode === null) {
+        child.process.kill('SIGTERM');
+      }
+      return child.exited;
     },
   };
 }
@@ -251,6 +349,26 @@ export function captureLog(level = 'info') {
       );
     },
   };
+}
+
+/**
+ * Resolves once `probe` holds, asking again every 50 ms; rejects with `what` (a text, or a
+ * function that describes the state at the time) once `timeoutMs` is up. For what no event
+ * tells, such as another process's memory.
+ */
+export async function eventually(
+  probe: () => boolean | Promise<boolean>,
+  what: string | (() => string),
+  timeoutMs = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > end) {
+      const described = typeof what === 'string' ? what : what();
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${described}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Resolves with `probe()` once it is defined, probing again at each `waiters` call. */

@@ -37,7 +37,9 @@ function request(
     method,
     url,
     headers:
-      typeof payload === 'string' ? { ...headers, 'content-type': 'application/json' } : headers,
+      typeof payload === 'string' || Buffer.isBuffer(payload)
+        ? { ...headers, 'content-type': 'application/json' }
+        : headers,
     payload: payload as string | object | undefined,
   });
 }
@@ -116,6 +118,9 @@ describe('writes', () => {
 describe('bad input', () => {
   const long = 'a'.repeat(MAX_FIELD_CHARS + 1);
   const astral = '🦅'.repeat(MAX_FIELD_CHARS + 1);
+  // A quote request as the app sends it, but for one byte that no UTF-8 text holds.
+  const notUtf8 = Buffer.from(JSON.stringify({ fields: { ...orcamento, nome: 'Bia#' } }));
+  notUtf8[notUtf8.indexOf('#')] = 0xff;
   type Case = [string, 'POST' | 'PATCH' | 'DELETE', string, unknown, string | RegExp];
   // Each is refused with 400 and leaves the store as it was. `KEY` stands for an existing record.
   // prettier-ignore
@@ -142,11 +147,13 @@ describe('bad input', () => {
     ['body as an array', 'POST', '/api/lists/Projetos', [projeto], listMessages.invalidBody],
     ['body as a string', 'POST', '/api/lists/Projetos', '"fields"', listMessages.invalidBody],
     ['broken JSON', 'POST', '/api/lists/Projetos', '{"fields": {', apiMessages.invalidJson],
+    ['bytes that are not UTF-8', 'POST', '/api/lists/Orcamentos', notUtf8, apiMessages.invalidJson],
     ['field over the limit', 'PATCH', '/api/lists/Projetos/KEY', { fields: { nome: long } }, listMessages.fieldTooLong('nome', MAX_FIELD_CHARS)],
     ['field over the limit in characters', 'PATCH', '/api/lists/Projetos/KEY', { fields: { nome: astral } }, listMessages.fieldTooLong('nome', MAX_FIELD_CHARS)],
     ['record over 64 KiB', 'POST', '/api/lists/Projetos', { fields: { ...projeto, nome: 'é'.repeat(17_000), contratante: 'é'.repeat(17_000) } }, listMessages.recordTooLarge(64)],
     ['record grown over 64 KiB', 'PATCH', '/api/lists/Projetos/BIG', { fields: { codigo: 'é'.repeat(15_000) } }, listMessages.recordTooLarge(64)],
     ['malformed key', 'PATCH', '/api/lists/Projetos/no%20spaces', { fields: { nome: 'x' } }, listMessages.invalidKey],
+    ['key that does not decode', 'DELETE', '/api/lists/Projetos/%ZZ', undefined, apiMessages.badUrl],
     ['key with a dot', 'DELETE', '/api/lists/Projetos/a.b', undefined, listMessages.invalidKey],
     ['key over 64 characters', 'DELETE', `/api/lists/Projetos/${'k'.repeat(65)}`, undefined, listMessages.invalidKey],
     ['quote request with an empty field', 'POST', '/api/lists/Orcamentos', { fields: { ...orcamento, telefone: '' } }, listMessages.emptyField('telefone')],

@@ -4,12 +4,22 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../app.ts';
+import { createAccounts } from '../auth/accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { createTestSchema, testDatabaseUrl, type TestSchema } from '../store/postgres-testing.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import type { Store } from '../store/store.ts';
-import { cookieOf, LiveClient, makeTempDir, removeDir, TEST_COST, testConfig } from '../testing.ts';
+import {
+  cookieOf,
+  LiveClient,
+  makeTempDir,
+  removeDir,
+  sampleOrcamento,
+  TEST_COST,
+  testConfig,
+} from '../testing.ts';
 import { createPostgresBroker } from './broker-postgres.ts';
+import { liveMessages } from './messages.ts';
 
 const databaseUrl = testDatabaseUrl();
 
@@ -141,5 +151,71 @@ describe.skipIf(databaseUrl === undefined)('two instances on one PostgreSQL data
       records: [{ key: 'p1', fields: { codigo: 'PAD-1' } }],
     });
     expect(await member.subscribe(3, 'Orcamentos')).toMatchObject({ op: 'denied', id: 3 });
+  });
+
+  // The instance that ends a session tells its own sockets at once; the others notice at
+  // their next check of the sessions they hold (every 500 ms), with room here for a busy machine.
+  const NOTICED_WITHIN_MS = 2_000;
+
+  it.each([
+    [
+      'signs out on one instance',
+      (cookie: string) =>
+        a.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie } }),
+    ],
+    [
+      'gets a new password',
+      () =>
+        createAccounts(a.store, Date.now, TEST_COST).changePassword(
+          'ana@castrel.test',
+          'outra-senha-boa',
+        ),
+    ],
+    ['is disabled', () => createAccounts(a.store, Date.now, TEST_COST).disable('ana@castrel.test')],
+    ['is removed', () => createAccounts(a.store, Date.now, TEST_COST).remove('ana@castrel.test')],
+  ])('ends the session on every instance when the member %s', async (_how, end) => {
+    const cookie = await signIn(a, 'ana@castrel.test');
+    const otherCookie = await signIn(b, 'bia@castrel.test');
+    const ending = [await live(a, cookie), await live(b, cookie)];
+    const staying = [await live(a, otherCookie), await live(b, otherCookie)];
+    for (const socket of [...ending, ...staying]) {
+      expect((await socket.subscribe(1, 'Orcamentos')).op).toBe('snapshot');
+    }
+
+    await end(cookie);
+    await Promise.all(
+      ending.map((socket) =>
+        socket.waitFor((m) => m.op === 'signedOut', 'signedOut', NOTICED_WITHIN_MS),
+      ),
+    );
+    for (const socket of ending) {
+      expect(await socket.waitFor((m) => m.op === 'denied' && m.id === 1)).toEqual({
+        op: 'denied',
+        id: 1,
+        message: liveMessages.sessionEnded,
+      });
+    }
+    for (const instance of [a, b]) {
+      const session = await instance.app.inject({ url: '/api/session', headers: { cookie } });
+      expect(session.json()).toEqual({ member: null });
+      const write = await instance.app.inject({
+        method: 'POST',
+        url: '/api/lists/Projetos',
+        headers: { cookie },
+        payload: { fields: projeto },
+      });
+      expect(write.statusCode).toBe(401);
+    }
+    // Another member's sessions go on, on both instances.
+    const quote = await b.app.inject({
+      method: 'POST',
+      url: '/api/lists/Orcamentos',
+      payload: { fields: sampleOrcamento },
+    });
+    const { key } = quote.json<{ key: string }>();
+    for (const socket of staying) {
+      await socket.waitFor((m) => m.op === 'put' && m.key === key, 'the quote request');
+      expect(socket.messages.some((m) => m.op === 'signedOut')).toBe(false);
+    }
   });
 });

@@ -117,6 +117,10 @@ function openPostgresPool(url: string): pg.Pool {
       `castrel: lost an idle PostgreSQL connection (${err.message}); it will be replaced`,
     );
   });
+  // A connection that breaks while it is checked out (inside a transaction, say) fails the
+  // query that holds it, which reports it; but the client emits 'error' as well, and the
+  // pool listens only while the client is idle. Unheard, that event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
