@@ -101,7 +101,7 @@ function fakeSocket(): FakeSocket {
   const socket: FakeSocket = {
     messages: [],
     closedWith: undefined,
-    send: (text) => void socket.messages.push(JSON.parse(text) as LiveMessage),
+    send: (text) => void socket.messages.push(JSON.parse(String(text)) as LiveMessage),
     close: (code) => void (socket.closedWith = code),
   };
   return socket;
@@ -258,6 +258,38 @@ describe('the hub', () => {
     await hub.close();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(asked).toHaveLength(2);
+  });
+
+  it('signs out every socket of an ended session, and asks about live sessions only', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const asked: string[][] = [];
+    let live = new Set(['s', 't', 'u']);
+    hub = createHub({
+      lists: heldStore().lists,
+      broker: quietBroker().broker,
+      liveSessions: async (ids) => (asked.push([...ids].sort()), live),
+      log: silent,
+      sessionCheckMs: 1_000,
+    });
+    const open = (sessionId: string) => {
+      const socket = fakeSocket();
+      const peer = hub.connect(socket, { member: {}, sessionId });
+      return { socket, peer };
+    };
+    const [s1, s2, t, u] = [open('s'), open('s'), open('t'), open('u')];
+    hub.start();
+
+    hub.endSession('s');
+    for (const { socket } of [s1, s2]) expect(socket.messages).toEqual([{ op: 'signedOut' }]);
+    u.peer.closed();
+    await vi.advanceTimersByTimeAsync(1_000);
+    live = new Set();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(asked).toEqual([['t'], ['t']]);
+    expect(t.socket.messages).toEqual([{ op: 'signedOut' }]);
+    expect(s1.socket.messages).toHaveLength(1);
   });
 
   it('closes every socket when it closes, and takes no more', async () => {

@@ -9,8 +9,12 @@ import { liveMessages } from './messages.ts';
 
 /** What the hub sees of one socket; the adapter for the socket library provides it. */
 export interface LiveConnection {
-  /** Sends one text message. May close the connection (a send buffer over its bound). */
-  send(text: string): void;
+  /**
+   * Sends one text message, as a string or as its UTF-8 bytes; bytes may be shared with
+   * other connections and are never changed. May close the connection (a send buffer over
+   * its bound).
+   */
+  send(text: string | Buffer): void;
   /** Closes the connection; nothing more is sent on it. */
   close(code: number, reason: string): void;
 }
@@ -123,10 +127,30 @@ const isId = (value: unknown): value is number =>
 
 const message = (value: LiveMessage) => JSON.stringify(value);
 
+/**
+ * The bytes of one message for many subscriptions: `head`, the subscription's id, then the
+ * rest of the message as its view shows it. The rest is serialised once for each view and
+ * the whole encoded once for each id (clients use the same few ids), so that per socket a
+ * fan-out only looks the bytes up and sends them: no JSON, no string, no copy.
+ */
+function encoder(head: string, restFor: (view: ReadGrant) => string) {
+  const views = new Map<ReadGrant, { rest: string; byId: Map<number, Buffer> }>();
+  return ({ view, id }: Subscription): Buffer => {
+    let encoded = views.get(view);
+    if (encoded === undefined)
+      views.set(view, (encoded = { rest: restFor(view), byId: new Map() }));
+    let bytes = encoded.byId.get(id);
+    if (bytes === undefined) encoded.byId.set(id, (bytes = Buffer.from(head + id + encoded.rest)));
+    return bytes;
+  };
+}
+
 export function createHub(options: HubOptions): Hub {
   const { lists, broker, log } = options;
   const retryMs = options.retryMs ?? RETRY_MS;
   const clients = new Set<Client>();
+  // Member clients by session: checks and sign-outs then cost per session, not per socket.
+  const bySession = new Map<string, Set<Client>>();
   const states = new Map<ListName, ListState>(
     LIST_NAMES.map((list) => [
       list,
@@ -155,50 +179,45 @@ export function createHub(options: HubOptions): Hub {
     void work.finally(() => inFlight.delete(work));
   }
 
-  function send(client: Client, text: string): void {
+  function send(client: Client, text: string | Buffer): void {
     if (client.open) client.connection.send(text);
   }
 
   // --- fan-out -------------------------------------------------------------------------
 
-  /** Sends one snapshot to subscriptions, serialised once for each view. */
+  /** Sends one snapshot to subscriptions, encoded once for each view and id. */
   function deliverSnapshot(receivers: Iterable<Subscription>, snapshot: ListSnapshot): void {
-    const tails = new Map<ReadGrant, string>();
+    const bytesFor = encoder('{"op":"snapshot","id":', (view) => {
+      const records = snapshot.records.map(({ key, fields }) => ({
+        key,
+        fields: project(view, fields),
+      }));
+      return `,"seq":${snapshot.seq},"records":${JSON.stringify(records)}}`;
+    });
     for (const subscription of receivers) {
       if (!subscription.active) continue;
-      let tail = tails.get(subscription.view);
-      if (tail === undefined) {
-        const records = snapshot.records.map(({ key, fields }) => ({
-          key,
-          fields: project(subscription.view, fields),
-        }));
-        tail = `,"seq":${snapshot.seq},"records":${JSON.stringify(records)}}`;
-        tails.set(subscription.view, tail);
-      }
       subscription.seq = snapshot.seq;
-      send(subscription.client, `{"op":"snapshot","id":${subscription.id}${tail}`);
+      send(subscription.client, bytesFor(subscription));
     }
   }
 
-  /** Sends the list's next change to its subscribers, serialised once for each view. */
+  /** Sends the list's next change to its subscribers, encoded once for each view and id. */
   function fanOut(state: ListState, change: ListChange): void {
     state.seq = change.seq;
-    const tails = new Map<ReadGrant, string>();
-    const head = change.kind === 'put' ? '{"op":"put","id":' : '{"op":"del","id":';
+    const key = JSON.stringify(change.key);
+    const bytesFor =
+      change.kind === 'put'
+        ? encoder(
+            '{"op":"put","id":',
+            (view) =>
+              `,"seq":${change.seq},"key":${key},"fields":${JSON.stringify(project(view, change.fields))}}`,
+          )
+        : encoder('{"op":"del","id":', () => `,"seq":${change.seq},"key":${key}}`);
     for (const subscription of state.subscriptions) {
       // Waiting ones (seq -1) get a snapshot read after this change, which holds it.
       if (subscription.seq < 0 || subscription.seq >= change.seq) continue;
-      let tail = tails.get(subscription.view);
-      if (tail === undefined) {
-        const key = JSON.stringify(change.key);
-        tail =
-          change.kind === 'put'
-            ? `,"seq":${change.seq},"key":${key},"fields":${JSON.stringify(project(subscription.view, change.fields))}}`
-            : `,"seq":${change.seq},"key":${key}}`;
-        tails.set(subscription.view, tail);
-      }
       subscription.seq = change.seq;
-      send(subscription.client, head + subscription.id + tail);
+      send(subscription.client, bytesFor(subscription));
     }
   }
 
@@ -360,16 +379,25 @@ export function createHub(options: HubOptions): Hub {
     send(client, message({ op: 'error', message: liveMessages.notUnderstood }));
   }
 
+  function leaveSession(client: Client): void {
+    if (client.sessionId === null) return;
+    const sharing = bySession.get(client.sessionId);
+    sharing?.delete(client);
+    if (sharing?.size === 0) bySession.delete(client.sessionId);
+  }
+
   function disconnect(client: Client): void {
     if (!client.open) return;
     client.open = false;
     for (const subscription of [...client.subscriptions.values()]) unsubscribe(subscription);
     clients.delete(client);
+    leaveSession(client);
   }
 
   /** The session is over: the socket carries on with a visitor's rights and nothing more. */
   function signOut(client: Client): void {
     if (!client.open || client.role !== 'member') return;
+    leaveSession(client);
     client.role = 'visitor';
     client.sessionId = null;
     send(client, message({ op: 'signedOut' }));
@@ -382,16 +410,15 @@ export function createHub(options: HubOptions): Hub {
     }
   }
 
+  function endSession(sessionId: string): void {
+    for (const client of [...(bySession.get(sessionId) ?? [])]) signOut(client);
+  }
+
   async function checkSessions(): Promise<void> {
-    const asked = new Set<string>();
-    for (const client of clients) if (client.sessionId !== null) asked.add(client.sessionId);
-    if (asked.size === 0) return;
-    const live = await options.liveSessions([...asked]);
-    for (const client of [...clients]) {
-      if (client.sessionId !== null && asked.has(client.sessionId) && !live.has(client.sessionId)) {
-        signOut(client);
-      }
-    }
+    const asked = [...bySession.keys()];
+    if (asked.length === 0) return;
+    const live = await options.liveSessions(asked);
+    for (const sessionId of asked) if (!live.has(sessionId)) endSession(sessionId);
   }
 
   broker.onChange((list, seq) => {
@@ -414,8 +441,16 @@ export function createHub(options: HubOptions): Hub {
         subscriptions: new Map(),
         open: !closed,
       };
-      if (client.open) clients.add(client);
-      else connection.close(GOING_AWAY, 'server shutting down');
+      if (client.open) {
+        clients.add(client);
+        if (client.sessionId !== null) {
+          let sharing = bySession.get(client.sessionId);
+          if (!sharing) bySession.set(client.sessionId, (sharing = new Set()));
+          sharing.add(client);
+        }
+      } else {
+        connection.close(GOING_AWAY, 'server shutting down');
+      }
       return {
         receive: (text) => receive(client, text),
         closed: () => disconnect(client),
@@ -435,9 +470,7 @@ export function createHub(options: HubOptions): Hub {
       else signal(change.list, change.seq);
     },
 
-    endSession(sessionId) {
-      for (const client of [...clients]) if (client.sessionId === sessionId) signOut(client);
-    },
+    endSession,
 
     start() {
       if (closed || sessionTimer) return;

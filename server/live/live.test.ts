@@ -109,6 +109,37 @@ describe('live lists', () => {
     expect(visitor.messages).toHaveLength(5);
   });
 
+  it('come as text frames, each addressed by its own subscription id', async () => {
+    await start();
+    const cookie = await server.signIn(EMAIL, PASSWORD);
+    // Same view, different ids; same id, different views: the bytes of one change are
+    // shared only where both match.
+    const subscribers = [
+      { client: await server.openLive({ cookie }), id: 1 },
+      { client: await server.openLive({ cookie }), id: 3 },
+      { client: await server.openLive(), id: 1 },
+    ];
+    const binary: number[] = [];
+    for (const { client, id } of subscribers) {
+      client.socket.on('message', (_data, isBinary) => isBinary && binary.push(id));
+      await client.subscribe(id, 'Projetos');
+    }
+    const key = (await write('POST', '/api/lists/Projetos', cookie, projeto))!;
+    await write('DELETE', `/api/lists/Projetos/${key}`, cookie);
+
+    for (const { client, id } of subscribers) {
+      await client.until(() => client.mirrors.get(id)?.seq === 2, `the removal on ${id}`);
+    }
+    const [first, second, visitor] = subscribers.map(({ client, id }) => messagesOf(client, id));
+    expect(first!.slice(1)).toEqual([
+      { op: 'put', id: 1, seq: 1, key, fields: projeto },
+      { op: 'del', id: 1, seq: 2, key },
+    ]);
+    expect(second!.slice(1)).toEqual(first!.slice(1).map((m) => ({ ...m, id: 3 })));
+    expect(visitor![1]).toEqual({ op: 'put', id: 1, seq: 1, key, fields: { codigo: 'CA-01' } });
+    expect(binary).toEqual([]);
+  });
+
   it('stay exact under concurrent writers, for subscribers old and new', async () => {
     const manual = manualBroker();
     await start({ broker: manual.broker });

@@ -91,7 +91,8 @@ export async function liveRoute(
         {
           send(message) {
             if (closing || socket.readyState !== socket.OPEN) return;
-            socket.send(message);
+            // Text frames, also for bytes: the app reads every message as JSON text.
+            socket.send(message, { binary: false });
             if (socket.bufferedAmount > maxBuffered) {
               log.warn({ bufferedAmount: socket.bufferedAmount }, 'slow subscriber disconnected');
               shut(LiveCloseCode.tooSlow, 'too slow');

@@ -6,6 +6,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
 
@@ -44,6 +45,35 @@ class CastrelSqliteDialect extends SqliteDialect {
   }
 }
 
+// Kysely prepares every query anew, and on a list write's six statements that is over a
+// third of the write's time. The same few texts come back all the time, so their prepared
+// statements are kept: a bounded number, for texts that vary (lists of hashes).
+const KEPT_STATEMENTS = 200;
+
+/**
+ * The database as Kysely's driver sees it, with prepared statements kept for reuse. Safe
+ * because the driver runs one query at a time on its one connection, and a statement is
+ * done with once `all` or `run` returns (nothing here streams).
+ */
+function keepingStatements(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => database.close(),
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (statement === undefined) {
+        statement = database.prepare(sql);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** A Kysely instance over a SQLite file, set up the way the store relies on. */
 export function openSqliteDatabase(file: string): Kysely<Tables> {
   const database = new Database(file);
@@ -54,7 +84,9 @@ export function openSqliteDatabase(file: string): Kysely<Tables> {
   database.pragma('synchronous = FULL');
   // Off by default in SQLite; the sessions' cascade depends on it.
   database.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({ dialect: new CastrelSqliteDialect({ database }) });
+  return new Kysely<Tables>({
+    dialect: new CastrelSqliteDialect({ database: keepingStatements(database) }),
+  });
 }
 
 /**
