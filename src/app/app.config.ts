@@ -1,10 +1,19 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+  type EnvironmentProviders,
+} from '@angular/core';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({
+    provideToolkit({
       // Navigation parameters must reach signal inputs as values, not overwrite them.
       useSetInputAPI: true,
       // The phone's back key goes through the toolkit everywhere, the web app included
@@ -13,3 +22,21 @@ export const appConfig: ApplicationConfig = {
     }),
   ],
 };
+
+/**
+ * The toolkit's set-up, as `provideIonicAngular` does it, less the modal and popover
+ * controllers that it also provides: the app opens neither, and providing them would put
+ * both components (some 70 kB) into the start-up bundle.
+ */
+function provideToolkit(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // The toolkit hides elements it has not hydrated unless told it runs as custom elements.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}

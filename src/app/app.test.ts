@@ -101,4 +101,26 @@ describe('MyApp', () => {
     expect(rootPages(root)).toEqual(['page-tabs']);
     expect(auth.signOut).toHaveBeenCalledTimes(2);
   });
+
+  it('follows the reports in their order, also while the member area is still loading', async () => {
+    const root = await start();
+    const nav = root.querySelector('ion-nav#root-stack')!;
+    const built: string[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement) built.push(node.tagName.toLowerCase());
+        }
+      }
+    });
+    watcher.observe(nav, { childList: true });
+
+    // A session that ends at once: the member's page must not land after the shell.
+    auth.reports.next({ email: 'ana@example.org' });
+    auth.reports.next(null);
+    await until(() => built.length === 2, 'both pages');
+    watcher.disconnect();
+    expect(built).toEqual(['page-inicio', 'page-tabs']);
+    await until(() => rootPages(root).join() === 'page-tabs', 'the tab shell alone');
+  });
 });

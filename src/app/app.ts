@@ -9,7 +9,6 @@ import {
   viewChild,
 } from '@angular/core';
 import {
-  AlertController,
   IonApp,
   IonButton,
   IonContent,
@@ -24,7 +23,6 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
-  LoadingController,
   Platform,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -32,12 +30,13 @@ import { power } from 'ionicons/icons';
 
 import { Auth, type SignInState } from '../cloud/auth';
 import { LiveSocket } from '../cloud/live';
-import { inicio } from '../pages/inicio/inicio';
 import { tabs } from '../pages/tabs/tabs';
 import { BackKey } from '../platform/back-key';
+import { AlertController, LoadingController } from '../platform/overlays';
 import { RootStack } from '../platform/root-stack';
 import { hideSplash } from '../platform/splash';
 import { useDefaultStatusBar } from '../platform/status-bar';
+import { memberPage } from './member-pages';
 import { menuEntries, type MenuEntry } from './menu';
 
 /**
@@ -85,6 +84,9 @@ export class MyApp {
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
   // State reports wait here until the root stack exists.
   private readonly navBuilt: Promise<IonNav>;
+  // Reports are followed one after the other, in the order they came: a member's may still
+  // be waiting for the member area to load when the next one arrives.
+  private routing: Promise<void> = Promise.resolve();
 
   constructor() {
     addIcons({ power });
@@ -102,7 +104,11 @@ export class MyApp {
       { injector },
     );
 
-    const subscription = this.auth.state.subscribe((state) => void this.followSignIn(state));
+    const subscription = this.auth.state.subscribe((state) => {
+      this.routing = this.routing
+        .then(() => this.followSignIn(state))
+        .catch((err: unknown) => console.error('sign-in routing', err));
+    });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
@@ -117,7 +123,7 @@ export class MyApp {
 
   /** Replaces the whole root stack by a new page of the entry's component. */
   openPage(page: MenuEntry): void {
-    void this.nav().setRoot(page.component);
+    void page.component().then((component) => this.nav().setRoot(component));
   }
 
   /** Asks for confirmation, then signs out and puts the public area back. */
@@ -140,14 +146,16 @@ export class MyApp {
     await overlay.dismiss();
   }
 
-  // Every report routes the app, whatever is on display.
+  // Every report routes the app, whatever is on display. Resolves once the new root is
+  // asked for; the stack runs its transitions in the order they were asked for.
   private async followSignIn(state: SignInState): Promise<void> {
     const nav = await this.navBuilt;
     if (state) {
-      await nav.setRoot(inicio);
+      const inicio = await memberPage('inicio');
+      void nav.setRoot(inicio);
     } else {
       void this.auth.signOut();
-      await nav.setRoot(tabs);
+      void nav.setRoot(tabs);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from './overlays';
 
 /** The app's notices: a dialog with a single "Ok" that only closes it. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
   IonBackButton,
   IonButtons,
   IonContent,
@@ -12,7 +11,6 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 
 import { Database } from '../../cloud/database';
@@ -21,6 +19,7 @@ import type { ConsultaAnswer } from '../../cloud/protocol';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
 import { Notice } from '../../platform/notice';
+import { AlertController, LoadingController, preloadOverlays } from '../../platform/overlays';
 
 /**
  * The projects by their codes. A visitor's list carries the codes alone: the password is
@@ -51,6 +50,11 @@ export class acompanhe {
 
   /** The live list of /Projetos, for as long as the page lives. */
   protected readonly projetos = toSignal(this.db.list('/Projetos'), { initialValue: [] });
+
+  constructor() {
+    // The page's dialogs are fetched while it is read, not when first asked for.
+    preloadOverlays();
+  }
 
   /** Asks for the project's password and opens it if the server accepts the password. */
   async mostraProjeto(projeto: Delivered<Projeto>): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type Type } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -9,13 +9,14 @@ import {
   IonInput,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 
+import { memberPage } from '../../app/member-pages';
 import { Auth } from '../../cloud/auth';
-import { inicio } from '../inicio/inicio';
+import { NO_CONNECTION } from '../../cloud/http';
 import { RootStack } from '../../platform/root-stack';
 import { Notice } from '../../platform/notice';
+import { LoadingController } from '../../platform/overlays';
 
 /** Member sign-in, the root page of the "Login" tab. */
 @Component({
@@ -62,6 +63,14 @@ export class login {
       return;
     }
     console.log('Login success');
+    let inicio: Type<unknown>;
+    try {
+      inicio = await memberPage('inicio');
+    } catch {
+      await overlay.dismiss();
+      await this.notices.show(NO_CONNECTION);
+      return;
+    }
     void this.rootStack.setRoot(inicio);
     await overlay.dismiss();
   }

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -12,7 +11,6 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 
 import { Database } from '../../cloud/database';
@@ -20,6 +18,7 @@ import { CloudError } from '../../cloud/http';
 import type { Orcamento } from '../../cloud/records';
 import { horaText } from '../../platform/date-text';
 import { Notice } from '../../platform/notice';
+import { AlertController, LoadingController, preloadOverlays } from '../../platform/overlays';
 
 /** The five texts a visitor types, exactly as typed. */
 type Pedido = Pick<Orcamento, 'nome' | 'email' | 'telefone' | 'assunto' | 'descricao'>;
@@ -59,6 +58,11 @@ export class orcamento {
   telefone?: string;
   assunto?: string;
   descricao?: string;
+
+  constructor() {
+    // The page's dialogs are fetched while it is read, not when first asked for.
+    preloadOverlays();
+  }
 
   /** Sends the request after a confirmation, if every input holds a text. */
   async enviaOrcamento(): Promise<void> {

@@ -1,7 +1,6 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -24,6 +23,7 @@ import { ProgressBarComponent } from '../../components/progress-bar/progress-bar
 import { Database } from '../../cloud/database';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { Notice } from '../../platform/notice';
+import { AlertController } from '../../platform/overlays';
 
 /** The five fields of a project, in the order the dialogs ask for them. */
 const CAMPOS: readonly (keyof Projeto)[] = ['nome', 'contratante', 'codigo', 'progresso', 'senha'];

@@ -1,7 +1,6 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
   IonBadge,
   IonButtons,
   IonContent,
@@ -23,6 +22,7 @@ import { checkmark, trash } from 'ionicons/icons';
 import { Database } from '../../cloud/database';
 import type { Delivered, Orcamento } from '../../cloud/records';
 import { Notice } from '../../platform/notice';
+import { AlertController } from '../../platform/overlays';
 
 /** The quote request inbox: every request, live, to mark done or delete. */
 @Component({

@@ -1,0 +1,21 @@
+import type { Type } from '@angular/core';
+
+import type { memberPages } from './member-area';
+
+/** A page of the member area, by its class name. */
+export type MemberPageName = keyof typeof memberPages;
+
+let memberArea: Promise<typeof import('./member-area')> | undefined;
+
+/**
+ * The type of a member page. The member area is one chunk that visitors never load: the
+ * first call fetches it, later calls resolve at once. A failed fetch is not kept, so the
+ * next call asks again.
+ */
+export function memberPage(name: MemberPageName): Promise<Type<unknown>> {
+  memberArea ??= import('./member-area').catch((err: unknown) => {
+    memberArea = undefined;
+    throw err;
+  });
+  return memberArea.then((area) => area.memberPages[name]);
+}

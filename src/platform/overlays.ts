@@ -1,0 +1,56 @@
+import { Injectable } from '@angular/core';
+import {
+  alertController,
+  loadingController,
+  type AlertOptions,
+  type LoadingOptions,
+} from '@ionic/core/components';
+
+/**
+ * The toolkit's alert dialogs, as its own `AlertController` gives them (same `create`), except
+ * that the dialog component is fetched the first time one is created instead of with the
+ * app's start: the first screen never opens one. The app uses this one everywhere; the
+ * toolkit's, imported anywhere, would put the component back into the start-up bundle.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertController {
+  async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    await overlayComponents();
+    return alertController.create(options);
+  }
+}
+
+/** The toolkit's loading overlay, fetched on first use like the alert dialogs above. */
+@Injectable({ providedIn: 'root' })
+export class LoadingController {
+  async create(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
+    await overlayComponents();
+    return loadingController.create(options);
+  }
+}
+
+/**
+ * Starts fetching the overlay components, for a page that is about to need them; a failure
+ * is left for the first `create` to report.
+ */
+export function preloadOverlays(): void {
+  overlayComponents().catch(() => undefined);
+}
+
+let defined: Promise<void> | undefined;
+
+// Fetches and defines the overlay components once. A failed fetch is not kept: the next
+// use asks again.
+function overlayComponents(): Promise<void> {
+  defined ??= import('./overlay-components').then(
+    (components) => {
+      components.defineAlert();
+      components.defineLoading();
+    },
+    (err: unknown) => {
+      defined = undefined;
+      throw err;
+    },
+  );
+  return defined;
+}
