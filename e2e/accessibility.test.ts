@@ -5,6 +5,7 @@ import {
   chooseMenuEntry,
   dialog,
   expectRootStack,
+  MENU_ENTRIES,
   newAddress,
   openAsMember,
   openMenu,
@@ -120,19 +121,8 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'side menu');
     await expectLabelled(page, ['Sair']);
 
-    const entries: [string, string][] = [
-      ['Quem Somos', 'page-quemsomos'],
-      ['Modo de Trabalho', 'page-modo'],
-      ['Permanências', 'page-horarios'],
-      ['Serviços', 'portfolio'],
-      ['Orçamentos', 'page-solicitacoes'],
-      ['Projetos', 'page-painel-adm'],
-      ['Membros', 'page-membros'],
-      ['MEJ', 'page-mej'],
-      ['Principais Eventos', 'page-proximos'],
-      ['Contato', 'page-contato'],
-    ];
-    for (const [entry, tag] of entries) {
+    // The home page is on display already.
+    for (const [entry, tag] of MENU_ENTRIES.slice(1)) {
       if (!(await page.locator('ion-menu.show-menu').count())) await openMenu(page);
       await chooseMenuEntry(page, entry, tag);
       await expectAccessible(page, entry);

@@ -2,6 +2,21 @@ import { randomUUID } from 'node:crypto';
 
 import { expect, type Locator, type Page } from '@playwright/test';
 
+/** The entries of the member side menu, in menu order, with the tag of the page each opens. */
+export const MENU_ENTRIES: readonly (readonly [title: string, tag: string])[] = [
+  ['Início', 'page-inicio'],
+  ['Quem Somos', 'page-quemsomos'],
+  ['Modo de Trabalho', 'page-modo'],
+  ['Permanências', 'page-horarios'],
+  ['Serviços', 'portfolio'],
+  ['Orçamentos', 'page-solicitacoes'],
+  ['Projetos', 'page-painel-adm'],
+  ['Membros', 'page-membros'],
+  ['MEJ', 'page-mej'],
+  ['Principais Eventos', 'page-proximos'],
+  ['Contato', 'page-contato'],
+];
+
 /** The pages on the root stack, bottom first, by element tag. */
 export const rootPages = (page: Page): Locator => page.locator('ion-nav#root-stack > .ion-page');
 

@@ -9,24 +9,11 @@ import {
   selectTab,
   signIn,
   swipeFromLeftEdge,
+  MENU_ENTRIES,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
 const PASSWORD = 'senha-forte-1';
-
-const ENTRIES: [title: string, tag: string][] = [
-  ['Início', 'page-inicio'],
-  ['Quem Somos', 'page-quemsomos'],
-  ['Modo de Trabalho', 'page-modo'],
-  ['Permanências', 'page-horarios'],
-  ['Serviços', 'portfolio'],
-  ['Orçamentos', 'page-solicitacoes'],
-  ['Projetos', 'page-painel-adm'],
-  ['Membros', 'page-membros'],
-  ['MEJ', 'page-mej'],
-  ['Principais Eventos', 'page-proximos'],
-  ['Contato', 'page-contato'],
-];
 
 test.describe('member side menu', () => {
   test.beforeEach(async ({ app: page, server }) => {
@@ -41,10 +28,10 @@ test.describe('member side menu', () => {
   }) => {
     await openMenu(page);
     const items = page.locator('ion-menu ion-item');
-    await expect(items).toHaveText(ENTRIES.map(([title]) => title));
+    await expect(items).toHaveText(MENU_ENTRIES.map(([title]) => title));
     await expect(items.locator('ion-icon')).toHaveCount(0);
 
-    for (const [title, tag] of [...ENTRIES.slice(1), ENTRIES[0]]) {
+    for (const [title, tag] of [...MENU_ENTRIES.slice(1), MENU_ENTRIES[0]]) {
       if (!(await menuIsOpen(page))) await openMenu(page);
       await page.locator('ion-menu ion-item', { hasText: new RegExp(`^${title}$`) }).click();
       await expectRootStack(page, [tag]);
