@@ -174,6 +174,8 @@ export async function expectNoFullScreen(page: Page, target: Locator): Promise<v
 export async function chooseMenuEntry(page: Page, entry: string, tag: string): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: new RegExp(`^${entry}$`) }).click();
   await expectRootStack(page, [tag]);
+  // Until the menu has slid away its backdrop takes the taps meant for the page.
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 /** Signs a new member in on this device and opens a page of the side menu. */

@@ -271,8 +271,9 @@ test('Modo de Trabalho: the seven sections in order, in one justified block afte
   ).toEqual(['p', 'ion-row']);
   await expect(block.locator('ion-row')).toHaveCount(6);
 
-  // Header rows: the picture in a quarter of the width, level with the heading's middle.
-  const rows = await content.locator('ion-row').evaluateAll((els) =>
+  // Header rows: the picture in a quarter of the width, level with the heading's middle
+  // (polled: a picture still loading has no height yet).
+  const rows = () => content.locator('ion-row').evaluateAll((els) =>
     els.map((row) => {
       const [pictureCol, headingCol] = row.querySelectorAll('ion-col');
       const picture = pictureCol!.querySelector('img')!.getBoundingClientRect();
@@ -284,7 +285,7 @@ test('Modo de Trabalho: the seven sections in order, in one justified block afte
       };
     }),
   );
-  expect(rows).toEqual(Array(7).fill({ percent: 25, level: true }));
+  await expect.poll(rows).toEqual(Array(7).fill({ percent: 25, level: true }));
 
   await expectNoPictureOpens(page, content);
 });

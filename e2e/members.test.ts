@@ -207,12 +207,16 @@ test.describe('member directory', () => {
     await expect(pictures).toHaveCount(2);
     await expect(pictures.nth(0)).toHaveAttribute('src', 'assets/img/diretorias projetos.png');
     await expect(pictures.nth(1)).toHaveAttribute('src', 'assets/img/diretorias internas.png');
-    const presidencial = (await buttons.first().boundingBox())!;
-    const arquitetura = (await buttons.nth(2).boundingBox())!;
+    // Measured once both have loaded: a picture still loading has no height yet.
     for (const picture of await pictures.all()) {
+      await picture.evaluate((img: HTMLImageElement) => img.decode());
       expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
         0,
       );
+    }
+    const presidencial = (await buttons.first().boundingBox())!;
+    const arquitetura = (await buttons.nth(2).boundingBox())!;
+    for (const picture of await pictures.all()) {
       const box = (await picture.boundingBox())!;
       expect(box.y).toBeGreaterThanOrEqual(presidencial.y + presidencial.height);
       expect(box.y + box.height).toBeLessThanOrEqual(arquitetura.y);
