@@ -84,10 +84,14 @@ export async function openMenu(page: Page): Promise<void> {
   await expect.poll(() => menuIsOpen(page)).toBe(true);
 }
 
+/** Whether the side menu is open; false too while it is not built (no member came yet). */
 export const menuIsOpen = (page: Page): Promise<boolean> =>
-  page.evaluate(() =>
-    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
-  );
+  page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as unknown as {
+      isOpen(): Promise<boolean>;
+    } | null;
+    return menu ? menu.isOpen() : false;
+  });
 
 /** A finger swiping from the left edge of the screen towards the middle. */
 export async function swipeFromLeftEdge(page: Page): Promise<void> {

@@ -273,18 +273,19 @@ test('Modo de Trabalho: the seven sections in order, in one justified block afte
 
   // Header rows: the picture in a quarter of the width, level with the heading's middle
   // (polled: a picture still loading has no height yet).
-  const rows = () => content.locator('ion-row').evaluateAll((els) =>
-    els.map((row) => {
-      const [pictureCol, headingCol] = row.querySelectorAll('ion-col');
-      const picture = pictureCol!.querySelector('img')!.getBoundingClientRect();
-      const heading = headingCol!.querySelector('p')!.getBoundingClientRect();
-      const middle = (box: DOMRect) => box.top + box.height / 2;
-      return {
-        percent: Math.round((pictureCol!.getBoundingClientRect().width / row.clientWidth) * 100),
-        level: Math.abs(middle(picture) - middle(heading)) < 2,
-      };
-    }),
-  );
+  const rows = () =>
+    content.locator('ion-row').evaluateAll((els) =>
+      els.map((row) => {
+        const [pictureCol, headingCol] = row.querySelectorAll('ion-col');
+        const picture = pictureCol!.querySelector('img')!.getBoundingClientRect();
+        const heading = headingCol!.querySelector('p')!.getBoundingClientRect();
+        const middle = (box: DOMRect) => box.top + box.height / 2;
+        return {
+          percent: Math.round((pictureCol!.getBoundingClientRect().width / row.clientWidth) * 100),
+          level: Math.abs(middle(picture) - middle(heading)) < 2,
+        };
+      }),
+    );
   await expect.poll(rows).toEqual(Array(7).fill({ percent: 25, level: true }));
 
   await expectNoPictureOpens(page, content);

@@ -57,6 +57,7 @@ test.describe('contact screens', () => {
     const email = newAddress();
     await server.addMember(email, 'senha-forte-1');
     await openSignedOut(page);
+    await selectTab(page, 'Contato');
     const visitorText = await page.locator('page-contatocliente contact-card').textContent();
     await signIn(page, email, 'senha-forte-1');
     await openMenu(page);

@@ -1,11 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { newAddress, openSignedOut, signIn } from './app.ts';
+import { newAddress, openSignedOut, selectTab, signIn } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
 // Names that only the code of the member area holds (a menu page's tag and the tag of a
-// page it pushes), and names that only the dialog components hold (their styles).
+// page it pushes), that only the side menu holds (its sign-out button's class), and that
+// only the dialog components hold (their styles).
 const MEMBER_AREA = ['page-painel-adm', 'page-presidencial'];
+const SIDE_MENU = ['botaoLogout'];
 const DIALOGS = ['alert-button-group', 'loading-wrapper'];
 
 /** The scripts the page has fetched so far, by their text. */
@@ -20,7 +22,7 @@ function scripts(page: Page): () => Promise<string[]> {
 const holding = (bodies: string[], names: string[]) =>
   names.filter((name) => bodies.some((body) => body.includes(name)));
 
-test('a visitor never fetches the member area or the dialogs; signing in fetches the member area', async ({
+test('a visitor fetches neither the member area, the side menu nor the dialogs until the Login tab opens', async ({
   app: page,
   server,
 }) => {
@@ -28,10 +30,24 @@ test('a visitor never fetches the member area or the dialogs; signing in fetches
   await server.addMember(email, 'senha-forte-1');
   const fetched = scripts(page);
   await openSignedOut(page);
-  // The other tabs are built while the phone is idle; by then the start is over.
-  await expect(page.locator('page-login')).toHaveCount(1);
-  expect(holding(await fetched(), [...MEMBER_AREA, ...DIALOGS])).toEqual([]);
+  await page.waitForLoadState('networkidle');
+  // The start builds the page on display only; each other tab is built when first selected.
+  for (const tag of ['page-portfoliocliente', 'page-contatocliente', 'page-login']) {
+    await expect(page.locator(tag)).toHaveCount(0);
+  }
+  await selectTab(page, 'Serviços');
+  await expect(page.locator('page-portfoliocliente')).toHaveCount(1);
+  await selectTab(page, 'Contato');
+  await expect(page.locator('page-contatocliente')).toHaveCount(1);
+  await page.waitForLoadState('networkidle');
+  expect(holding(await fetched(), [...MEMBER_AREA, ...SIDE_MENU, ...DIALOGS])).toEqual([]);
+  await expect(page.locator('ion-menu')).toHaveCount(0);
 
+  // Whoever opens "Login" is about to sign in: all three are fetched while they type.
+  await selectTab(page, 'Login');
+  await expect
+    .poll(async () => holding(await fetched(), [...MEMBER_AREA, ...SIDE_MENU, ...DIALOGS]))
+    .toEqual([...MEMBER_AREA, ...SIDE_MENU, ...DIALOGS]);
   await signIn(page, email, 'senha-forte-1');
-  expect(holding(await fetched(), MEMBER_AREA)).toEqual(MEMBER_AREA);
+  await expect(page.locator('ion-menu')).toHaveCount(1);
 });

@@ -108,6 +108,30 @@ test.describe('member side menu', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  test('back on the tab shell after signing out, a swipe from the edge opens no menu', async ({
+    app: page,
+  }) => {
+    await openMenu(page);
+    await page.locator('ion-menu .botaoLogout').click();
+    await dialog(page).locator('.alert-button', { hasText: 'Sim' }).click();
+    await expectRootStack(page, ['page-tabs']);
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    // The toolkit's gestures ignore touches for 2 s after a mouse event (the test's clicks).
+    await page.waitForTimeout(2_100);
+
+    await swipeFromLeftEdge(page);
+    await page.waitForTimeout(400);
+    expect(await menuIsOpen(page)).toBe(false);
+
+    // The same swipe does open the menu when its gesture is on: the swipe above was real.
+    await page.evaluate(() => {
+      (document.querySelector('ion-menu') as unknown as { swipeGesture: boolean }).swipeGesture =
+        true;
+    });
+    await swipeFromLeftEdge(page);
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+  });
+
   test('a swipe from the edge takes a pushed page off the root stack', async ({ app: page }) => {
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Serviços' }).click();

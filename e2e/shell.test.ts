@@ -45,19 +45,13 @@ test.describe('public area', () => {
     }
   });
 
-  test('a swipe from the edge does not open the side menu', async ({ app: page }) => {
+  test('a swipe from the edge opens no side menu: a visitor has none', async ({ app: page }) => {
     await openSignedOut(page);
     await swipeFromLeftEdge(page);
     await page.waitForTimeout(400);
     expect(await menuIsOpen(page)).toBe(false);
-
-    // The same swipe does open the menu when its gesture is on: the swipe above was real.
-    await page.evaluate(() => {
-      (document.querySelector('ion-menu') as unknown as { swipeGesture: boolean }).swipeGesture =
-        true;
-    });
-    await swipeFromLeftEdge(page);
-    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    // The menu is built for the first member only (the member tests swipe on a built one).
+    await expect(page.locator('ion-menu')).toHaveCount(0);
   });
 
   test('each tab keeps its page and the shell stays the only page', async ({ app: page }) => {

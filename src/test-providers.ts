@@ -1,5 +1,5 @@
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 // What every unit test's injector starts with, like the app's own configuration but with
 // the toolkit's animations off, since jsdom cannot run them.

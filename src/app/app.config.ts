@@ -7,7 +7,7 @@ import {
   provideZonelessChangeDetection,
   type EnvironmentProviders,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 export const appConfig: ApplicationConfig = {
@@ -24,9 +24,10 @@ export const appConfig: ApplicationConfig = {
 };
 
 /**
- * The toolkit's set-up, as `provideIonicAngular` does it, less the modal and popover
- * controllers that it also provides: the app opens neither, and providing them would put
- * both components (some 70 kB) into the start-up bundle.
+ * The toolkit's set-up, as `provideIonicAngular` does it, less what the app has no use
+ * for and would put into the start-up bundle: the modal and popover controllers (the app
+ * opens neither; both components are some 70 kB) and the binding of routed components'
+ * inputs (the app has no router; the binding alone brings the Angular router along).
  */
 function provideToolkit(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -36,7 +37,6 @@ function provideToolkit(config: IonicConfig & { useSetInputAPI?: boolean }): Env
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    provideComponentInputBinding(),
     AngularDelegate,
   ]);
 }

@@ -34,11 +34,14 @@ describe('MyApp', () => {
   async function start() {
     auth = new FakeAuth();
     TestBed.configureTestingModule({
+      imports: [MyApp],
       providers: [
         { provide: Auth, useValue: auth },
         { provide: LiveSocket, useValue: {} },
       ],
     });
+    // The side menu is a deferred block.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(MyApp);
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
@@ -46,8 +49,12 @@ describe('MyApp', () => {
     return root;
   }
 
-  it('fills the menu with the 11 entries in order', async () => {
+  it('builds the side menu with the 11 entries in order for the first member', async () => {
     const root = await start();
+    expect(root.querySelector('ion-menu')).toBeNull();
+    auth.reports.next({ email: 'ana@example.org' });
+    await until(() => root.querySelectorAll('ion-menu ion-item').length > 0, 'the menu');
+    expect(root.querySelector('ion-menu')!.swipeGesture).toBe(false);
     const titles = [...root.querySelectorAll('ion-menu ion-item')].map((i) =>
       i.textContent?.trim(),
     );
@@ -70,6 +77,26 @@ describe('MyApp', () => {
     const root = await start();
     expect(rootPages(root)).toEqual(['page-tabs']);
     expect(auth.signOut).not.toHaveBeenCalled();
+  });
+
+  it('keeps the untouched start shell on a first report of nobody, and signs out', async () => {
+    const root = await start();
+    const shell = root.querySelector('page-tabs');
+    auth.reports.next(null);
+    await until(() => auth.signOut.mock.calls.length === 1, 'the sign-out');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(root.querySelector('page-tabs')).toBe(shell);
+    expect(rootPages(root)).toEqual(['page-tabs']);
+  });
+
+  it('puts a new tab shell in place on a report of nobody once the start shell was touched', async () => {
+    const root = await start();
+    const shell = root.querySelector('page-tabs');
+    document.dispatchEvent(new Event('pointerdown'));
+    auth.reports.next(null);
+    await until(() => root.querySelector('page-tabs') !== shell, 'a new tab shell');
+    expect(rootPages(root)).toEqual(['page-tabs']);
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
   });
 
   it('puts one member home page in place on every report of a member', async () => {

@@ -6,27 +6,13 @@ import {
   ElementRef,
   inject,
   Injector,
+  signal,
+  type Type,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  Platform,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { power } from 'ionicons/icons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 
 import { Auth, type SignInState } from '../cloud/auth';
 import { LiveSocket } from '../cloud/live';
@@ -38,6 +24,7 @@ import { hideSplash } from '../platform/splash';
 import { useDefaultStatusBar } from '../platform/status-bar';
 import { memberPage } from './member-pages';
 import { menuEntries, type MenuEntry } from './menu';
+import { SideMenu } from './side-menu';
 
 /**
  * The root: the one root stack, the member side menu, and the choice between the public
@@ -46,24 +33,8 @@ import { menuEntries, type MenuEntry } from './menu';
 @Component({
   selector: 'app-root',
   templateUrl: 'app.html',
-  styleUrl: 'app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonButton,
-    IonContent,
-    IonFooter,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonMenuToggle,
-    IonNav,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonApp, IonNav, SideMenu],
 })
 export class MyApp {
   private readonly auth = inject(Auth);
@@ -79,9 +50,18 @@ export class MyApp {
   protected readonly rootPage = tabs;
   /** The side menu's entries, in menu order. */
   protected pages: MenuEntry[] = [];
+  /**
+   * The side menu is built with the first report of a member (its code is fetched with the
+   * member area's) and stays from then on.
+   */
+  protected readonly menuBuilt = signal(false);
 
   private readonly nav = viewChild.required(IonNav);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
+  // The tab shell built with the root stack, while nobody has touched it and nothing has
+  // replaced it: a report of nobody then finds the new tab shell that it asks for already
+  // in place, and keeps it rather than building the same screen twice.
+  private startShellUntouched = true;
   // State reports wait here until the root stack exists.
   private readonly navBuilt: Promise<IonNav>;
   // Reports are followed one after the other, in the order they came: a member's may still
@@ -89,7 +69,6 @@ export class MyApp {
   private routing: Promise<void> = Promise.resolve();
 
   constructor() {
-    addIcons({ power });
     this.initializeApp();
 
     let navBuilt!: (nav: IonNav) => void;
@@ -100,6 +79,7 @@ export class MyApp {
         this.rootStack.attach(this.nav());
         navBuilt(this.nav());
         this.backKey.attach(() => this.navElement().nativeElement as HTMLIonNavElement);
+        this.watchFirstTouch();
       },
       { injector },
     );
@@ -123,7 +103,7 @@ export class MyApp {
 
   /** Replaces the whole root stack by a new page of the entry's component. */
   openPage(page: MenuEntry): void {
-    void page.component().then((component) => this.nav().setRoot(component));
+    void page.component().then((component) => this.replaceRoot(this.nav(), component));
   }
 
   /** Asks for confirmation, then signs out and puts the public area back. */
@@ -142,7 +122,7 @@ export class MyApp {
     const overlay = await this.loading.create({ message: 'Carregando...' });
     await overlay.present();
     void this.auth.signOut();
-    void this.nav().setRoot(tabs);
+    void this.replaceRoot(this.nav(), tabs);
     await overlay.dismiss();
   }
 
@@ -151,11 +131,29 @@ export class MyApp {
   private async followSignIn(state: SignInState): Promise<void> {
     const nav = await this.navBuilt;
     if (state) {
+      this.menuBuilt.set(true);
       const inicio = await memberPage('inicio');
-      void nav.setRoot(inicio);
+      void this.replaceRoot(nav, inicio);
     } else {
       void this.auth.signOut();
-      void nav.setRoot(tabs);
+      if (!this.startShellUntouched) void this.replaceRoot(nav, tabs);
     }
+  }
+
+  private replaceRoot(nav: IonNav, page: Type<unknown>): Promise<boolean> {
+    this.startShellUntouched = false;
+    return nav.setRoot(page);
+  }
+
+  // A touch or a key may change what the start shell shows (a tab, a pushed page, typing).
+  private watchFirstTouch(): void {
+    const doc = this.navElement().nativeElement.ownerDocument as Document;
+    const touched = () => {
+      this.startShellUntouched = false;
+      doc.removeEventListener('pointerdown', touched, true);
+      doc.removeEventListener('keydown', touched, true);
+    };
+    doc.addEventListener('pointerdown', touched, true);
+    doc.addEventListener('keydown', touched, true);
   }
 }

@@ -6,6 +6,7 @@ import type { memberPages } from './member-area';
 export type MemberPageName = keyof typeof memberPages;
 
 let memberArea: Promise<typeof import('./member-area')> | undefined;
+let sideMenu: Promise<unknown> | undefined;
 
 /**
  * The type of a member page. The member area is one chunk that visitors never load: the
@@ -17,5 +18,7 @@ export function memberPage(name: MemberPageName): Promise<Type<unknown>> {
     memberArea = undefined;
     throw err;
   });
+  // The side menu that the root builds for a member comes with the member area.
+  sideMenu ??= import('./side-menu').catch(() => (sideMenu = undefined));
   return memberArea.then((area) => area.memberPages[name]);
 }

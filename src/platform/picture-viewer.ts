@@ -14,7 +14,8 @@ import {
   output,
   viewChild,
 } from '@angular/core';
-import { IonIcon, Platform } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 

@@ -1,5 +1,5 @@
 import { Injectable, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 
 /**
  * The app's root stack, for pages that replace it from inside a tab (the toolkit hands a

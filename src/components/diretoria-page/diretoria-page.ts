@@ -1,13 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { BackButton } from '../../platform/back-button';
 import { diretorias, type DiretoriaId } from '../diretorias/diretorias';
 import { MembroCard } from './membro-card';
 
@@ -17,7 +15,7 @@ import { MembroCard } from './membro-card';
   templateUrl: 'diretoria-page.html',
   styleUrl: 'diretoria-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, MembroCard],
+  imports: [BackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, MembroCard],
 })
 export class DiretoriaPage {
   readonly diretoria = input.required<DiretoriaId>();

@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 
+import { BackButton } from '../../platform/back-button';
 import { campos, iconesCampos, type CampoId } from '../servicos/campos';
 
 /** The services of one field, as both editions of its detail page show them. */
@@ -22,7 +20,7 @@ import { campos, iconesCampos, type CampoId } from '../servicos/campos';
   styleUrl: 'service-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonBackButton,
+    BackButton,
     IonButtons,
     IonCol,
     IonContent,

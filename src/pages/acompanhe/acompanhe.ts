@@ -1,23 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Database } from '../../cloud/database';
 import { CloudError } from '../../cloud/http';
 import type { ConsultaAnswer } from '../../cloud/protocol';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
+import { BackButton } from '../../platform/back-button';
 import { Notice } from '../../platform/notice';
 import { AlertController, LoadingController, preloadOverlays } from '../../platform/overlays';
 
@@ -30,7 +28,7 @@ import { AlertController, LoadingController, preloadOverlays } from '../../platf
   templateUrl: 'acompanhe.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonBackButton,
+    BackButton,
     IonButtons,
     IonContent,
     IonHeader,

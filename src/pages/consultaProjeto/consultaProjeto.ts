@@ -1,17 +1,15 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar';
+import { BackButton } from '../../platform/back-button';
 
 /**
  * One project as the server gave it for its password: a copy of that moment, which does
@@ -22,7 +20,7 @@ import { ProgressBarComponent } from '../../components/progress-bar/progress-bar
   templateUrl: 'consultaProjeto.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonBackButton,
+    BackButton,
     IonButtons,
     IonContent,
     IonHeader,

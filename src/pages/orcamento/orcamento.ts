@@ -1,21 +1,19 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Database } from '../../cloud/database';
 import { CloudError } from '../../cloud/http';
 import type { Orcamento } from '../../cloud/records';
+import { BackButton } from '../../platform/back-button';
 import { horaText } from '../../platform/date-text';
 import { Notice } from '../../platform/notice';
 import { AlertController, LoadingController, preloadOverlays } from '../../platform/overlays';
@@ -31,7 +29,7 @@ type Pedido = Pick<Orcamento, 'nome' | 'email' | 'telefone' | 'assunto' | 'descr
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonContent,

@@ -1,5 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 import { ServiceHub, type PaginasServicos } from '../../components/service-hub/service-hub';
 import { servicosarquiteturaCliente } from '../servicosarquiteturaCliente/servicosarquiteturacliente';

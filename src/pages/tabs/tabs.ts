@@ -1,35 +1,21 @@
-import {
-  afterNextRender,
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  inject,
-  signal,
-} from '@angular/core';
-import {
-  IonIcon,
-  IonLabel,
-  IonNav,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  MenuController,
-} from '@ionic/angular';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { callOutline, documentOutline, folderOpenOutline, personOutline } from 'ionicons/icons';
 
 import { memberPage } from '../../app/member-pages';
-import { whenIdle } from '../../platform/idle';
 import { preloadOverlays } from '../../platform/overlays';
+import { Tabs, type TabsChange } from '../../platform/tabs';
 import { contatoCliente } from '../contatoCliente/contatoCliente';
 import { login } from '../login/login';
 import { portfolioCliente } from '../portfolioCliente/portfolioCliente';
 import { projetosCliente } from '../projetosCliente/projetosCliente';
-
-/** The tabs in bar order, by their `tab` name. */
-const TABS: readonly string[] = ['projetos', 'servicos', 'contato', 'login'];
 
 /** The public area: four tabs, each with a stack of its own. */
 @Component({
@@ -37,7 +23,7 @@ const TABS: readonly string[] = ['projetos', 'servicos', 'contato', 'login'];
   templateUrl: 'tabs.html',
   styleUrl: 'tabs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs],
+  imports: [IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, Tabs],
 })
 export class tabs implements AfterViewInit {
   private readonly menu = inject(MenuController);
@@ -47,20 +33,17 @@ export class tabs implements AfterViewInit {
   protected readonly contatoCliente = contatoCliente;
   protected readonly login = login;
 
-  // The tabs whose stack is built. The first tab's is built with the shell; each other one
-  // when it is first selected or else when the phone is next idle, one tab at a time: the
-  // start builds only the page on display, and a tap still finds its page ready.
+  // The tabs whose stack is built: the first tab's with the shell, each other one when it
+  // is first selected, so that the start builds only the page on display.
   protected readonly built = signal<ReadonlySet<string>>(new Set(['projetos']));
-  private cancelIdle: () => void = () => undefined;
 
   constructor() {
     addIcons({ documentOutline, folderOpenOutline, callOutline, personOutline });
-    afterNextRender(() => this.buildNextWhenIdle());
-    inject(DestroyRef).onDestroy(() => this.cancelIdle());
   }
 
-  protected abreTab(tab: string): void {
-    this.build(tab);
+  protected abreTab(event: Event): void {
+    const { tab } = (event as TabsChange).detail;
+    if (!this.built().has(tab)) this.built.update((built) => new Set(built).add(tab));
     // Whoever opens "Login" is about to sign in: the member area and the dialogs are
     // fetched while the inputs are typed, so that signing in does not wait for them.
     if (tab === 'login') {
@@ -73,18 +56,5 @@ export class tabs implements AfterViewInit {
   // view exists.
   ngAfterViewInit(): void {
     void this.menu.swipeGesture(false, 'menu');
-  }
-
-  private build(tab: string): void {
-    if (!this.built().has(tab)) this.built.update((built) => new Set(built).add(tab));
-  }
-
-  private buildNextWhenIdle(): void {
-    const next = TABS.find((tab) => !this.built().has(tab));
-    if (!next) return;
-    this.cancelIdle = whenIdle(() => {
-      this.build(next);
-      this.buildNextWhenIdle();
-    });
   }
 }
