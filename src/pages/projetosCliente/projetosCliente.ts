@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
@@ -9,8 +9,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { acompanhe } from '../acompanhe/acompanhe';
-import { orcamento } from '../orcamento/orcamento';
+import { lazyPage, PageFetcher, type LazyPage } from '../../platform/lazy-page';
 
 /** The root page of the "Projetos" tab: ask for a quote, or follow a running project. */
 @Component({
@@ -32,12 +31,19 @@ import { orcamento } from '../orcamento/orcamento';
 export class projetosCliente {
   // The tab's own stack: what a card opens stays inside the tab, above its bar.
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageFetcher);
 
-  protected readonly orcamento = orcamento;
-  protected readonly acompanhe = acompanhe;
+  // Fetched when first opened: the start screen does not need them.
+  protected readonly orcamento = lazyPage(() =>
+    import('../orcamento/orcamento').then((m) => m.orcamento),
+  );
+  protected readonly acompanhe = lazyPage(() =>
+    import('../acompanhe/acompanhe').then((m) => m.acompanhe),
+  );
 
   /** Pushes a new page of `page`, so each visit starts afresh. */
-  protected abre(page: Type<unknown>): void {
-    void this.nav.push(page);
+  protected async abre(page: LazyPage): Promise<void> {
+    const type = await this.pages.fetch(page);
+    if (type) await this.nav.push(type);
   }
 }

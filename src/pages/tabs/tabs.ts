@@ -1,4 +1,12 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+  type Type,
+  type WritableSignal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -10,11 +18,9 @@ import { addIcons } from 'ionicons';
 import { callOutline, documentOutline, folderOpenOutline, personOutline } from 'ionicons/icons';
 
 import { memberPage } from '../../app/member-pages';
+import { lazyPage, PageFetcher, type LazyPage } from '../../platform/lazy-page';
 import { preloadOverlays } from '../../platform/overlays';
 import { Tabs, type TabsChange } from '../../platform/tabs';
-import { contatoCliente } from '../contatoCliente/contatoCliente';
-import { login } from '../login/login';
-import { portfolioCliente } from '../portfolioCliente/portfolioCliente';
 import { projetosCliente } from '../projetosCliente/projetosCliente';
 
 /** The public area: four tabs, each with a stack of its own. */
@@ -27,15 +33,31 @@ import { projetosCliente } from '../projetosCliente/projetosCliente';
 })
 export class tabs implements AfterViewInit {
   private readonly menu = inject(MenuController);
+  private readonly pages = inject(PageFetcher);
 
+  // The tabs' root pages. The first tab's is built with the shell; each other one is
+  // fetched and built when its tab is first selected, so that the start loads and builds
+  // only the page on display.
   protected readonly projetosCliente = projetosCliente;
-  protected readonly portfolioCliente = portfolioCliente;
-  protected readonly contatoCliente = contatoCliente;
-  protected readonly login = login;
+  protected readonly portfolioCliente = signal<Type<unknown> | undefined>(undefined);
+  protected readonly contatoCliente = signal<Type<unknown> | undefined>(undefined);
+  protected readonly login = signal<Type<unknown> | undefined>(undefined);
 
-  // The tabs whose stack is built: the first tab's with the shell, each other one when it
-  // is first selected, so that the start builds only the page on display.
-  protected readonly built = signal<ReadonlySet<string>>(new Set(['projetos']));
+  private readonly laterTabs: Readonly<
+    Record<string, readonly [LazyPage, WritableSignal<Type<unknown> | undefined>]>
+  > = {
+    servicos: [
+      lazyPage(() =>
+        import('../portfolioCliente/portfolioCliente').then((m) => m.portfolioCliente),
+      ),
+      this.portfolioCliente,
+    ],
+    contato: [
+      lazyPage(() => import('../contatoCliente/contatoCliente').then((m) => m.contatoCliente)),
+      this.contatoCliente,
+    ],
+    login: [lazyPage(() => import('../login/login').then((m) => m.login)), this.login],
+  };
 
   constructor() {
     addIcons({ documentOutline, folderOpenOutline, callOutline, personOutline });
@@ -43,7 +65,11 @@ export class tabs implements AfterViewInit {
 
   protected abreTab(event: Event): void {
     const { tab } = (event as TabsChange).detail;
-    if (!this.built().has(tab)) this.built.update((built) => new Set(built).add(tab));
+    const later = this.laterTabs[tab];
+    if (later && !later[1]()) {
+      const [page, root] = later;
+      void this.pages.fetch(page).then((type) => type && root.set(type));
+    }
     // Whoever opens "Login" is about to sign in: the member area and the dialogs are
     // fetched while the inputs are typed, so that signing in does not wait for them.
     if (tab === 'login') {
