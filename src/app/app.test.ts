@@ -73,6 +73,24 @@ describe('MyApp', () => {
     ]);
   });
 
+  it('takes the splash away once the start page is built, and not before', async () => {
+    const splash = document.createElement('div');
+    splash.id = 'splash';
+    document.body.appendChild(splash);
+    let startPageAtRemoval: boolean | undefined;
+    const watcher = new MutationObserver(() => {
+      if (!splash.isConnected && startPageAtRemoval === undefined) {
+        startPageAtRemoval = document.querySelector('page-projetoscliente') !== null;
+      }
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+
+    await start();
+    await until(() => startPageAtRemoval !== undefined, 'the splash to go');
+    watcher.disconnect();
+    expect(startPageAtRemoval).toBe(true);
+  });
+
   it('starts on the tab shell before any report', async () => {
     const root = await start();
     expect(rootPages(root)).toEqual(['page-tabs']);

@@ -18,6 +18,7 @@ import { Auth, type SignInState } from '../cloud/auth';
 import { LiveSocket } from '../cloud/live';
 import { tabs } from '../pages/tabs/tabs';
 import { BackKey } from '../platform/back-key';
+import { FirstScreen, nextTask } from '../platform/first-screen';
 import { AlertController, LoadingController } from '../platform/overlays';
 import { RootStack } from '../platform/root-stack';
 import { hideSplash } from '../platform/splash';
@@ -43,6 +44,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly backKey = inject(BackKey);
   private readonly rootStack = inject(RootStack);
+  private readonly firstScreen = inject(FirstScreen);
   // Open from the start, so that a session the server ends reaches the sign-in state.
   private readonly live = inject(LiveSocket);
 
@@ -62,7 +64,7 @@ export class MyApp {
   // replaced it: a report of nobody then finds the new tab shell that it asks for already
   // in place, and keeps it rather than building the same screen twice.
   private startShellUntouched = true;
-  // State reports wait here until the root stack exists.
+  // State reports wait here until the root stack has its first page.
   private readonly navBuilt: Promise<IonNav>;
   // Reports are followed one after the other, in the order they came: a member's may still
   // be waiting for the member area to load when the next one arrives.
@@ -77,9 +79,14 @@ export class MyApp {
     afterNextRender(
       () => {
         this.rootStack.attach(this.nav());
-        navBuilt(this.nav());
         this.backKey.attach(() => this.navElement().nativeElement as HTMLIonNavElement);
         this.watchFirstTouch();
+        // The tab shell is built in a task after the root's own: the start is split into
+        // short tasks, so that the phone stays responsive while the first screen comes up.
+        void nextTask().then(() => {
+          void this.nav().setRoot(this.rootPage);
+          navBuilt(this.nav());
+        });
       },
       { injector },
     );
@@ -97,6 +104,8 @@ export class MyApp {
     this.pages = menuEntries();
     void this.platform.ready().then(async () => {
       await useDefaultStatusBar().catch((err: unknown) => console.error('status bar', err));
+      // The splash covers the screen until it stands: nobody sees it half built.
+      await this.firstScreen.built;
       await hideSplash().catch((err: unknown) => console.error('splash', err));
     });
   }
@@ -140,9 +149,11 @@ export class MyApp {
     }
   }
 
-  private replaceRoot(nav: IonNav, page: Type<unknown>): Promise<boolean> {
+  private async replaceRoot(nav: IonNav, page: Type<unknown>): Promise<void> {
     this.startShellUntouched = false;
-    return nav.setRoot(page);
+    await nav.setRoot(page);
+    // A member's page may take the place of the start page before that was ever built.
+    this.firstScreen.isBuilt();
   }
 
   // A touch or a key may change what the start shell shows (a tab, a pushed page, typing).

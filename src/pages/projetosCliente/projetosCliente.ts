@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
@@ -9,6 +9,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { FirstScreen } from '../../platform/first-screen';
 import { lazyPage, PageFetcher, type LazyPage } from '../../platform/lazy-page';
 
 /** The root page of the "Projetos" tab: ask for a quote, or follow a running project. */
@@ -40,6 +41,12 @@ export class projetosCliente {
   protected readonly acompanhe = lazyPage(() =>
     import('../acompanhe/acompanhe').then((m) => m.acompanhe),
   );
+
+  constructor() {
+    // The start page completes the first screen.
+    const firstScreen = inject(FirstScreen);
+    afterNextRender(() => firstScreen.isBuilt());
+  }
 
   /** Pushes a new page of `page`, so each visit starts afresh. */
   protected async abre(page: LazyPage): Promise<void> {

@@ -1,4 +1,5 @@
 import {
+  afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
@@ -18,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { callOutline, documentOutline, folderOpenOutline, personOutline } from 'ionicons/icons';
 
 import { memberPage } from '../../app/member-pages';
+import { nextTask } from '../../platform/first-screen';
 import { lazyPage, PageFetcher, type LazyPage } from '../../platform/lazy-page';
 import { preloadOverlays } from '../../platform/overlays';
 import { Tabs, type TabsChange } from '../../platform/tabs';
@@ -39,6 +41,8 @@ export class tabs implements AfterViewInit {
   // fetched and built when its tab is first selected, so that the start loads and builds
   // only the page on display.
   protected readonly projetosCliente = projetosCliente;
+  // Even the first tab's page waits for the task after the shell's: short tasks at start.
+  protected readonly firstTabBuilt = signal(false);
   protected readonly portfolioCliente = signal<Type<unknown> | undefined>(undefined);
   protected readonly contatoCliente = signal<Type<unknown> | undefined>(undefined);
   protected readonly login = signal<Type<unknown> | undefined>(undefined);
@@ -61,6 +65,7 @@ export class tabs implements AfterViewInit {
 
   constructor() {
     addIcons({ documentOutline, folderOpenOutline, callOutline, personOutline });
+    afterNextRender(() => void nextTask().then(() => this.firstTabBuilt.set(true)));
   }
 
   protected abreTab(event: Event): void {

@@ -1,0 +1,24 @@
+import { Injectable } from '@angular/core';
+
+/**
+ * When the app's first screen stands, so that the splash goes then and not before. The
+ * screen is built over a few tasks (the root, then the tab shell, then the start page), so
+ * that the phone can paint and take a touch in between; the splash covers them all.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private markBuilt!: () => void;
+
+  /** Resolves once the first screen is built. */
+  readonly built = new Promise<void>((resolve) => (this.markBuilt = resolve));
+
+  /** Called by whatever completes a screen; only the first call counts. */
+  isBuilt(): void {
+    this.markBuilt();
+  }
+}
+
+/** Resolves in a task of its own: the phone paints and handles touches before it goes on. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
