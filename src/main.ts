@@ -1,11 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 
 import { MyApp } from './app/app';
-import { appConfig } from './app/app.config';
+import { appConfig, startToolkit } from './app/app.config';
 import { nextTask } from './platform/first-screen';
 
-// The app starts in a task of its own, after the one that evaluates the bundle: the phone
-// gets a chance to paint and to take a touch in between.
-void nextTask().then(() =>
-  bootstrapApplication(MyApp, appConfig).catch((err: unknown) => console.error(err)),
-);
+// The start runs in short tasks, after the one that evaluates the bundle: the toolkit's
+// set-up, then the app; the phone gets a chance to paint and to take a touch in between.
+void nextTask()
+  .then(() => startToolkit())
+  .then(nextTask)
+  .then(() => bootstrapApplication(MyApp, appConfig))
+  .catch((err: unknown) => console.error(err));

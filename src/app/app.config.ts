@@ -10,18 +10,32 @@ import {
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideZonelessChangeDetection(),
-    provideToolkit({
-      // Navigation parameters must reach signal inputs as values, not overwrite them.
-      useSetInputAPI: true,
-      // The phone's back key goes through the toolkit everywhere, the web app included
-      // (src/platform/back-key.ts turns the browser's back into that key).
-      hardwareBackButton: true,
-    }),
-  ],
+const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
+  // Navigation parameters must reach signal inputs as values, not overwrite them.
+  useSetInputAPI: true,
+  // The phone's back key goes through the toolkit everywhere, the web app included
+  // (src/platform/back-key.ts turns the browser's back into that key).
+  hardwareBackButton: true,
 };
+
+export const appConfig: ApplicationConfig = {
+  providers: [provideZonelessChangeDetection(), provideToolkit(toolkitConfig)],
+};
+
+let toolkitStarted = false;
+
+/**
+ * Sets the toolkit up for the page (its configuration, platform and mode); once only.
+ * The start calls it in a task of its own before the app is built; the app's initializer
+ * calls it again, which then does nothing.
+ */
+export function startToolkit(doc: Document = document): void {
+  if (toolkitStarted) return;
+  toolkitStarted = true;
+  // The toolkit hides elements it has not hydrated unless told it runs as custom elements.
+  doc.documentElement.classList.add('ion-ce');
+  initialize(toolkitConfig);
+}
 
 /**
  * The toolkit's set-up, as `provideIonicAngular` does it, less what the app has no use
@@ -32,11 +46,7 @@ export const appConfig: ApplicationConfig = {
 function provideToolkit(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => {
-      // The toolkit hides elements it has not hydrated unless told it runs as custom elements.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
-    }),
+    provideAppInitializer(() => startToolkit(inject(DOCUMENT))),
     AngularDelegate,
   ]);
 }

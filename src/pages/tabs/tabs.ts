@@ -41,7 +41,9 @@ export class tabs implements AfterViewInit {
   // fetched and built when its tab is first selected, so that the start loads and builds
   // only the page on display.
   protected readonly projetosCliente = projetosCliente;
-  // Even the first tab's page waits for the task after the shell's: short tasks at start.
+  // The shell, its tab bar and the first tab's page each come in a task of their own:
+  // short tasks at start.
+  protected readonly tabBarBuilt = signal(false);
   protected readonly firstTabBuilt = signal(false);
   protected readonly portfolioCliente = signal<Type<unknown> | undefined>(undefined);
   protected readonly contatoCliente = signal<Type<unknown> | undefined>(undefined);
@@ -65,7 +67,12 @@ export class tabs implements AfterViewInit {
 
   constructor() {
     addIcons({ documentOutline, folderOpenOutline, callOutline, personOutline });
-    afterNextRender(() => void nextTask().then(() => this.firstTabBuilt.set(true)));
+    afterNextRender(async () => {
+      await nextTask();
+      this.tabBarBuilt.set(true);
+      await nextTask();
+      this.firstTabBuilt.set(true);
+    });
   }
 
   protected abreTab(event: Event): void {
