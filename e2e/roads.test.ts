@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import WebSocket from 'ws';
 
 import {
   dialog,
@@ -10,6 +11,23 @@ import {
   signIn,
 } from './app.ts';
 import { expect, test, watch } from './fixtures.ts';
+
+/** How many projects the store holds now, as a visitor's live socket delivers them. */
+async function storedProjects(serverUrl: string): Promise<number> {
+  const socket = new WebSocket(`${serverUrl.replace('http', 'ws')}/api/live`);
+  try {
+    return await new Promise((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('open', () => socket.send(JSON.stringify({ op: 'sub', id: 1, list: 'Projetos' })));
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.op === 'snapshot') resolve(message.records.length);
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
 
 const PASSWORD = 'senha-forte-1';
 
@@ -99,7 +117,10 @@ test.describe('the two roads, visitor and member on two phones', () => {
     await openSignedOut(visitor);
     await visitor.locator('page-projetoscliente ion-card', { hasText: 'Consultar' }).click();
     const list = visitor.locator('page-acompanhe ion-item');
-    const before = await list.count();
+    // The page shows once its code is fetched, its list once the snapshot is in: counted
+    // against what the store holds, which earlier tests of this worker have filled.
+    const before = await storedProjects(server.url);
+    await expect(list).toHaveCount(before);
 
     // Added with every input empty, while the public list is open.
     await member.page.locator('page-painel-adm ion-buttons[slot=end] ion-button').click();
