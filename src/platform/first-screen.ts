@@ -17,8 +17,3 @@ export class FirstScreen {
     this.markBuilt();
   }
 }
-
-/** Resolves in a task of its own: the phone paints and handles touches before it goes on. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve));
-}

@@ -19,8 +19,8 @@ import { addIcons } from 'ionicons';
 import { callOutline, documentOutline, folderOpenOutline, personOutline } from 'ionicons/icons';
 
 import { memberPage } from '../../app/member-pages';
-import { nextTask } from '../../platform/first-screen';
 import { lazyPage, PageFetcher, type LazyPage } from '../../platform/lazy-page';
+import { nextTask } from '../../platform/next-task';
 import { preloadOverlays } from '../../platform/overlays';
 import { Tabs, type TabsChange } from '../../platform/tabs';
 import { projetosCliente } from '../projetosCliente/projetosCliente';
