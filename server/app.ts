@@ -5,7 +5,6 @@ import path from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   errorCodes,
@@ -33,6 +32,7 @@ import {
 } from './live/socket.ts';
 import { apiMessages } from './messages.ts';
 import { isAllowedOrigin } from './origins.ts';
+import { securityHeaders } from './security-headers.ts';
 import { registerStatic } from './static.ts';
 import type { Store } from './store/store.ts';
 
@@ -106,17 +106,19 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     clientErrorHandler: answerMalformedRequest,
   });
 
-  app.register(fastifyHelmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Only meaningful over HTTPS; sent per request below.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     if (request.protocol === 'https') {
       reply.header('strict-transport-security', 'max-age=15552000');
     }
+    done();
   });
   app.register(fastifyCompress);
   app.register(fastifyCookie);

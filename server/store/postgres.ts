@@ -1,4 +1,5 @@
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   PostgresIntrospector,
@@ -9,6 +10,7 @@ import {
 import pg from 'pg';
 
 import { postgresMigrations } from './migrations/postgres/index.ts';
+import type { ListEngine } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import type { ListName, Store } from './store.ts';
 import type { Tables } from './tables.ts';
@@ -138,14 +140,14 @@ export function encodeChange(list: ListName, seq: number): string {
 
 /**
  * Opens the PostgreSQL store at `url`; the schema is brought up to date by `migrate()`.
- * Any number of instances may share the database. Each list write notifies `channel`
- * inside its own transaction, so every listener hears of it at commit, in commit order,
- * and never of a write that rolled back.
+ * Any number of instances may share the database. Each group of list writes notifies
+ * `channel` inside its own transaction, so every listener hears of it at commit, in commit
+ * order, and never of a write that rolled back.
  */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
   return createSqlStore(openPostgresDatabase(url), {
     migrations: postgresMigrations,
-    notify: changeNotifier(options.channel ?? CHANGES_CHANNEL),
+    lists: postgresListEngine(options.channel ?? CHANGES_CHANNEL),
   });
 }
 
@@ -156,5 +158,78 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 export function changeNotifier(channel: string) {
   return async (trx: Kysely<Tables>, list: ListName, seq: number): Promise<void> => {
     await sql`select pg_notify(${channel}, ${encodeChange(list, seq)})`.execute(trx);
+  };
+}
+
+// A whole group in one statement: the list's sequence row is locked by its first part and
+// released at its commit, a few microseconds later inside the server, rather than held over
+// round trips. Arrays carry the group's rows; the payload of the notification is the one
+// encodeChange makes. $1 list, $2 number of changes, $3/$4 new records, $5/$6 changed
+// records, $7 removed keys, $8/$9 the changes in order, $10 time, $11 channel.
+const WRITE_GROUP = `
+  with s as (
+    update list_sequences set seq = seq + $2 where list = $1 returning seq
+  ), inserted as (
+    insert into list_records (list, key, fields)
+    select $1, k, f from unnest($3::text[], $4::text[]) as t(k, f)
+  ), updated as (
+    update list_records r set fields = t.f
+    from unnest($5::text[], $6::text[]) as t(k, f)
+    where r.list = $1 and r.key = t.k
+  ), removed as (
+    delete from list_records r where r.list = $1 and r.key = any($7::text[])
+  ), logged as (
+    insert into list_changes (list, seq, key, fields, at)
+    select $1, s.seq - $2 + t.n, t.k, t.f, $10
+    from s, unnest($8::text[], $9::text[]) with ordinality as t(k, f, n)
+  )
+  select seq, pg_notify($11, '{"list":' || to_json($1::text)::text || ',"seq":' || seq || '}')
+  from s`;
+
+// The records a group updates or removes, locked in key order: two groups of different
+// instances then wait for each other instead of locking each other out.
+const LOCK_RECORDS = `
+  select key, fields from list_records
+  where list = $1 and key = any($2::text[])
+  order by key
+  for update`;
+
+/**
+ * Commits each group of list writes in one statement; a group that updates or removes
+ * records first reads and locks them, in a transaction of two statements.
+ */
+export function postgresListEngine(channel: string): ListEngine {
+  return {
+    async commitGroup(db, list, touched, plan) {
+      const write = async (executor: Kysely<Tables>, current: ReadonlyMap<string, string>) => {
+        const { changes, inserted, updated, removed } = plan(current);
+        if (changes.length === 0) return 0;
+        const { rows } = await executor.executeQuery<{ seq: number }>(
+          CompiledQuery.raw(WRITE_GROUP, [
+            list,
+            changes.length,
+            inserted.map((r) => r.key),
+            inserted.map((r) => r.fields),
+            updated.map((r) => r.key),
+            updated.map((r) => r.fields),
+            removed,
+            changes.map((c) => c.key),
+            changes.map((c) => c.fields),
+            Date.now(),
+            channel,
+          ]),
+        );
+        const row = rows[0];
+        if (!row) throw new Error(`List ${list} has no sequence row; the store needs migrating.`);
+        return Number(row.seq);
+      };
+      if (touched.length === 0) return write(db, new Map());
+      return db.transaction().execute(async (trx) => {
+        const { rows } = await trx.executeQuery<{ key: string; fields: string }>(
+          CompiledQuery.raw(LOCK_RECORDS, [list, touched]),
+        );
+        return write(trx, new Map(rows.map((row) => [row.key, row.fields])));
+      });
+    },
   };
 }

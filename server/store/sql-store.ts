@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
-import { createSqlLists, type ListEngine } from './sql-lists.ts';
+import { createSqlLists, statementEngine, type ListEngine } from './sql-lists.ts';
 import type {
   Member,
   MemberStore,
@@ -12,9 +12,11 @@ import type {
 import type { Tables } from './tables.ts';
 
 /** What differs between SQL engines; the queries themselves are shared. */
-export interface SqlEngine extends ListEngine {
+export interface SqlEngine {
   /** This engine's migrations, by name (names sort in running order). */
   migrations: Record<string, Migration>;
+  /** How groups of list writes are committed; by default a statement for each row. */
+  lists?: ListEngine;
 }
 
 // Hashes asked about in one query; well below every engine's limit of parameters.
@@ -213,7 +215,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     members,
     sessions,
     throttle,
-    lists: createSqlLists(db, { notify: engine.notify }),
+    lists: createSqlLists(db, engine.lists ?? statementEngine(db)),
 
     async migrate() {
       const migrator = new Migrator({
