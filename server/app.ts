@@ -104,6 +104,17 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     // What is refused before any route is found answers like every other refusal.
     frameworkErrors: answerRouterError,
     clientErrorHandler: answerMalformedRequest,
+    // Fastify logs each request at info; here it is debug, so that a busy server does not
+    // spend on its log what it could spend on answers.
+    disableRequestLogging: true,
+  });
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.log.debug({ req: request }, 'incoming request');
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
 
   const headers = securityHeaders({

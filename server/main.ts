@@ -31,7 +31,7 @@ async function start(): Promise<void> {
     await store.close();
     throw err;
   }
-  app = buildApp({ config, store, broker, logger: { level: 'info', redact: REDACTED } });
+  app = buildApp({ config, store, broker, logger: { level: config.logLevel, redact: REDACTED } });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

@@ -37,6 +37,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     allowedOrigins: [],
     trustProxy: false,
     sessionDays: 30,
+    logLevel: 'info',
+    workers: undefined,
     ...overrides,
   };
 }
@@ -262,12 +264,15 @@ export async function startServerProcess(options: {
   dataDir: string;
   /** The process is ended after this long whatever happens (default 20 s). */
   timeoutMs?: number;
+  /** More of the environment (LOG_LEVEL, WORKERS). */
+  env?: NodeJS.ProcessEnv;
 }): Promise<ServerProcess> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: options.dataDir,
+    ...options.env,
   };
   delete env['DATABASE_URL'];
   const child = runTs('server/main.ts', [], {
