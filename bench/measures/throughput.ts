@@ -130,7 +130,11 @@ async function onTheStore(
  * SQLite WAL with synchronous=FULL (one connection, so one at a time); on PostgreSQL
  * 8 connections at once, default commit.
  */
-async function rawStatements(run: RunContext, engine: Engine, appends: number): Promise<Throughput> {
+async function rawStatements(
+  run: RunContext,
+  engine: Engine,
+  appends: number,
+): Promise<Throughput> {
   const fields = JSON.stringify(project('raw'));
   if (engine === 'SQLite') {
     const db = new Database(`${run.dataDir('raw-sqlite')}/raw.sqlite`);
