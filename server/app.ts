@@ -8,6 +8,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   errorCodes,
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -104,17 +105,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     // What is refused before any route is found answers like every other refusal.
     frameworkErrors: answerRouterError,
     clientErrorHandler: answerMalformedRequest,
-    // Fastify logs each request at info; here it is debug, so that a busy server does not
-    // spend on its log what it could spend on answers.
-    disableRequestLogging: true,
-  });
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.log.debug({ req: request }, 'incoming request');
-    done();
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
+    logController: new QuietRequests(),
   });
 
   const headers = securityHeaders({
@@ -239,6 +230,21 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     reply.code(404).type('text/plain; charset=utf-8').send('Página não encontrada.'),
   );
   return app;
+}
+
+/**
+ * Fastify logs each request at info; here at debug, so that a busy server does not spend
+ * on its log what it could spend on answers. Failures keep their levels.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** TRUST_PROXY as Fastify takes it; a number of hops becomes the function it stands for. */
