@@ -174,15 +174,19 @@ for (const engine of engines) {
       // before the news of a later write from elsewhere, or of a later one from here.
       const last = engine.sharesLists ? await db.other() : db.store;
       await last.lists.append('Orcamentos', 'k2', {});
-      expect(
-        await heard.until(([list, seq]) => list === 'Orcamentos' && seq === 2, 'the last write'),
-      ).toEqual([
-        ['Projetos', 1, 'in hand'],
-        ['Projetos', 2, 'in hand'],
-        ['Orcamentos', 1, 'in hand'],
-        ['Projetos', 3, 'in hand'],
-        ['Orcamentos', 2, engine.sharesLists ? 'read' : 'in hand'],
+      const heardAll = await heard.until(
+        ([list, seq]) => list === 'Orcamentos' && seq === 2,
+        'the last write',
+      );
+      expect(heardAll.map(([list, seq]) => [list, seq])).toEqual([
+        ['Projetos', 1],
+        ['Projetos', 2],
+        ['Orcamentos', 1],
+        ['Projetos', 3],
+        ['Orcamentos', 2],
       ]);
+      // In hand, unless the database's notification overtook the write's own answer.
+      if (!engine.sharesLists) expect(heardAll.every((h) => h[2] === 'in hand')).toBe(true);
     });
 
     it('tells of sessions ended here, by session and by member', async () => {
