@@ -4,15 +4,11 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { createMemoryBroker } from './live/broker-memory.ts';
-import { createPostgresBroker, type BrokerLogger } from './live/broker-postgres.ts';
-import type { Broker } from './live/broker.ts';
+import { productionLogger } from './logging.ts';
+import type { FeedLogger } from './store/feed.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 import { isWorker, onStopRequest, reportFailure, runPrimary, workerRelay } from './workers.ts';
-
-// Headers that carry credentials never reach a log line.
-const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
 
 /**
  * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
@@ -71,24 +67,18 @@ function banner(config: Config, port: number, members: number): string {
 
 /** Starts the server in this process; resolves once it listens, after which signals stop it. */
 async function start(config: Config): Promise<void> {
-  const store = await openStore(config);
-  // The broker comes before the app, whose logger it then uses.
+  // The store comes before the app, whose logger its feed then uses.
   let app: FastifyInstance | undefined;
-  const logger: BrokerLogger = {
+  const logger: FeedLogger = {
     info: (obj, msg) => app?.log.info(obj, msg),
     warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg)),
   };
-  let broker: Broker;
-  try {
-    broker =
-      config.databaseUrl === undefined
-        ? createMemoryBroker(workerRelay())
-        : await createPostgresBroker(config.databaseUrl, { logger });
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  app = buildApp({ config, store, broker, logger: { level: config.logLevel, redact: REDACTED } });
+  const store = await openStore(config, {
+    logger,
+    relay: workerRelay(),
+    workers: workersOf(config),
+  });
+  app = buildApp({ config, store, logger: productionLogger(undefined, config.logLevel) });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

@@ -9,18 +9,23 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import type { FeedLogger } from './feed.ts';
+import { createPostgresFeed } from './feed-postgres.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
-import type { ListEngine } from './sql-lists.ts';
+import { CHANNEL_PREFIX, signalNotifier } from './postgres-signals.ts';
+import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { ListName, Store } from './store.ts';
+import type { Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
-/** The channel on which list writes announce their commit, unless told otherwise. */
-export const CHANGES_CHANNEL = 'castrel_changes';
-
 export interface PostgresStoreOptions {
-  /** NOTIFY channel of list changes; the brokers of every instance must listen on the same. */
+  /** NOTIFY channel of the store's writes; the schema's own by default. */
   channel?: string;
+  logger?: FeedLogger;
+  /** Told the text of every query the store runs, for measurements. */
+  onQuery?: (sql: string) => void;
+  /** Connections of this process's pool (default 10). */
+  poolSize?: number;
 }
 
 // One instance's share of the server's connections: several instances of ten stay well
@@ -101,10 +106,10 @@ class CastrelPostgresDialect extends PostgresDialect {
  * A pool of connections to `url`, set up the way the store relies on. The schema is the
  * first of the URL's search_path (`?options=-c search_path=...`), `public` by default.
  */
-function openPostgresPool(url: string): pg.Pool {
+function openPostgresPool(url: string, size = POOL_SIZE): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: POOL_SIZE,
+    max: size,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
@@ -127,45 +132,40 @@ function openPostgresPool(url: string): pg.Pool {
 }
 
 /** A Kysely instance over a PostgreSQL pool, set up the way the store relies on. */
-export function openPostgresDatabase(url: string): Kysely<Tables> {
+export function openPostgresDatabase(
+  url: string,
+  onQuery?: (sql: string) => void,
+  poolSize?: number,
+): Kysely<Tables> {
   return new Kysely<Tables>({
-    dialect: new CastrelPostgresDialect({ pool: openPostgresPool(url) }),
+    dialect: new CastrelPostgresDialect({ pool: openPostgresPool(url, poolSize) }),
+    ...(onQuery && { log: (event) => onQuery(event.query.sql) }),
   });
-}
-
-/** The NOTIFY payload of a committed list write: which list, up to which sequence value. */
-export function encodeChange(list: ListName, seq: number): string {
-  return JSON.stringify({ list, seq });
 }
 
 /**
  * Opens the PostgreSQL store at `url`; the schema is brought up to date by `migrate()`.
- * Any number of instances may share the database. Each group of list writes notifies
- * `channel` inside its own transaction, so every listener hears of it at commit, in commit
- * order, and never of a write that rolled back.
+ * Any number of instances may share the database. Each write that changes a list or ends
+ * sessions notifies the channel inside its own transaction, so every instance's feed
+ * hears of it at commit, in commit order, and never of a write that rolled back.
  */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
-  return createSqlStore(openPostgresDatabase(url), {
+  const feed = createPostgresFeed(url, options);
+  return createSqlStore(openPostgresDatabase(url, options.onQuery, options.poolSize), {
     migrations: postgresMigrations,
-    lists: postgresListEngine(options.channel ?? CHANGES_CHANNEL),
+    notify: signalNotifier(options.channel),
+    groups: postgresGroupWriter(options.channel),
+    feed,
+    publisher: feed.publisher,
   });
-}
-
-/**
- * Notifies `channel` of a list write from inside the write's transaction: PostgreSQL holds
- * the signal until commit, drops it on rollback, and delivers signals in commit order.
- */
-export function changeNotifier(channel: string) {
-  return async (trx: Kysely<Tables>, list: ListName, seq: number): Promise<void> => {
-    await sql`select pg_notify(${channel}, ${encodeChange(list, seq)})`.execute(trx);
-  };
 }
 
 // A whole group in one statement: the list's sequence row is locked by its first part and
 // released at its commit, a few microseconds later inside the server, rather than held over
-// round trips. Arrays carry the group's rows; the payload of the notification is the one
-// encodeChange makes. $1 list, $2 number of changes, $3/$4 new records, $5/$6 changed
-// records, $7 removed keys, $8/$9 the changes in order, $10 time, $11 channel.
+// round trips. Arrays carry the group's rows; the notification's payload is the one
+// encodeSignal makes, on the channel of signalNotifier. $1 list, $2 number of changes,
+// $3/$4 new records, $5/$6 changed records, $7 removed keys, $8/$9 the changes in order,
+// $10 time, $11 channel (null for the schema's own), $12 the channel prefix.
 const WRITE_GROUP = `
   with s as (
     update list_sequences set seq = seq + $2 where list = $1 returning seq
@@ -183,7 +183,10 @@ const WRITE_GROUP = `
     select $1, s.seq - $2 + t.n, t.k, t.f, $10
     from s, unnest($8::text[], $9::text[]) with ordinality as t(k, f, n)
   )
-  select seq, pg_notify($11, '{"list":' || to_json($1::text)::text || ',"seq":' || seq || '}')
+  select seq, pg_notify(
+    coalesce($11::text, $12::text || current_schema()),
+    '{"list":' || to_json($1::text)::text || ',"seq":' || seq || '}'
+  )
   from s`;
 
 // The records a group updates or removes, locked in key order: two groups of different
@@ -198,7 +201,7 @@ const LOCK_RECORDS = `
  * Commits each group of list writes in one statement; a group that updates or removes
  * records first reads and locks them, in a transaction of two statements.
  */
-export function postgresListEngine(channel: string): ListEngine {
+export function postgresGroupWriter(channel?: string): GroupWriter {
   return {
     async commitGroup(db, list, touched, plan) {
       const write = async (executor: Kysely<Tables>, current: ReadonlyMap<string, string>) => {
@@ -216,7 +219,8 @@ export function postgresListEngine(channel: string): ListEngine {
             changes.map((c) => c.key),
             changes.map((c) => c.fields),
             Date.now(),
-            channel,
+            channel ?? null,
+            CHANNEL_PREFIX,
           ]),
         );
         const row = rows[0];

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 
 import { compileOnce, type Executor } from './compiled.ts';
+import type { FeedPublisher } from './feed.ts';
 import { createGroupCommit } from './group-commit.ts';
+import type { Signal } from './postgres-signals.ts';
 import type { Fields, ListChange, ListName, ListStore, StoredRecord } from './store.ts';
 import type { Tables } from './tables.ts';
 
@@ -40,13 +42,27 @@ export interface GroupPlan {
  * several instances announces the list's new value to all of them in the same transaction,
  * so that the news goes out at commit and never for a write that rolled back.
  */
-export interface ListEngine {
+export interface GroupWriter {
   commitGroup(
     db: Kysely<Tables>,
     list: ListName,
     touched: readonly string[],
     plan: (current: ReadonlyMap<string, FieldsText>) => GroupPlan,
   ): Promise<number>;
+}
+
+/** What an engine adds to the writes; the queries themselves are shared. */
+export interface ListEngine {
+  /**
+   * Called inside a write transaction, after the write: an engine shared by several
+   * instances tells them of it here, so that the news goes out at commit and never for a
+   * write that rolled back. (Groups of list writes notify in their own statement.)
+   */
+  notify?: (trx: Kysely<Tables>, signal: Signal) => Promise<void>;
+  /** Told of every committed write, with its change: the store's own feed. */
+  publisher: FeedPublisher;
+  /** How groups of list writes are committed; by default a statement for each row. */
+  groups?: GroupWriter;
 }
 
 // Writes of one list committed in one transaction at most: the fsync (or the round trips
@@ -114,6 +130,7 @@ export function createSqlLists(
   engine: ListEngine,
   options: { committed?: (size: number) => void } = {},
 ): ListStore {
+  const writer = engine.groups ?? statementWriter(db);
   const commitOf = (list: ListName) =>
     createGroupCommit<Write, ListChange | undefined>({
       maxBatch: MAX_GROUP,
@@ -124,14 +141,26 @@ export function createSqlLists(
         ].sort();
         let outcomes: (Unsequenced | undefined)[] = [];
         let count = 0;
-        const last = await engine.commitGroup(db, list, touched, (current) => {
+        const last = await writer.commitGroup(db, list, touched, (current) => {
           const planned = planGroup(list, writes, current);
           outcomes = planned.outcomes;
           count = planned.plan.changes.length;
           return planned.plan;
         });
         let seq = last - count;
-        return outcomes.map((outcome) => outcome && ({ ...outcome, seq: ++seq } as ListChange));
+        const changes = outcomes.map(
+          (outcome) => outcome && ({ ...outcome, seq: ++seq } as ListChange),
+        );
+        // The feed hears of the group's changes in their order, before any is answered. The
+        // group has committed: nothing the feed does may turn it into a failure.
+        for (const change of changes) {
+          try {
+            if (change) engine.publisher.committed(change);
+          } catch {
+            // the feed reports its own troubles
+          }
+        }
+        return changes;
       },
     });
   const groups = new Map<string, (write: Write) => Promise<ListChange | undefined>>();
@@ -235,7 +264,7 @@ export function createSqlLists(
  * Commits a group with one statement for each row it changes, inside one transaction: for
  * an engine that runs in this process (SQLite), where a statement costs no round trip.
  */
-export function statementEngine(db: Kysely<Tables>): ListEngine {
+export function statementWriter(db: Kysely<Tables>): GroupWriter {
   const read = compileOnce(2, (list: string, key: string) =>
     db.selectFrom('list_records').select('fields').where('list', '=', list).where('key', '=', key),
   );

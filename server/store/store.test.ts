@@ -7,8 +7,9 @@ import { makeTempDir, removeDir } from '../testing.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
-import { openPostgresDatabase, openPostgresStore, postgresListEngine } from './postgres.ts';
-import { createSqlLists, statementEngine, type ListEngine } from './sql-lists.ts';
+import { openPostgresDatabase, openPostgresStore, postgresGroupWriter } from './postgres.ts';
+import { createMemoryFeed } from './feed-memory.ts';
+import { createSqlLists, statementWriter, type GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import { openSqliteDatabase, openSqliteStore } from './sqlite.ts';
 import type { ListChange, Session, Store } from './store.ts';
@@ -25,7 +26,7 @@ interface TestDatabase {
   kysely(): Kysely<Tables>;
   migrations: Record<string, Migration>;
   /** How the engine commits groups of list writes, over `db`. */
-  listEngine(db: Kysely<Tables>): ListEngine;
+  groupWriter(db: Kysely<Tables>): GroupWriter;
   /** `n` stores for writers running at once, on separate connections where the engine can. */
   writers(n: number): Store[];
   dispose(): Promise<void>;
@@ -70,7 +71,7 @@ const engines: Engine[] = [
         open: () => opened.store(openSqliteStore(file)),
         kysely: () => opened.kysely(openSqliteDatabase(file)),
         migrations: sqliteMigrations,
-        listEngine: statementEngine,
+        groupWriter: statementWriter,
         // better-sqlite3 runs in this thread: a second connection waiting for the write
         // lock would block the very thread that holds it. Writers in one process share one.
         writers: (n) => Array.from({ length: n }, () => (shared ??= db.open())),
@@ -92,7 +93,7 @@ const engines: Engine[] = [
         open: () => opened.store(openPostgresStore(schema.url, { channel: schema.channel })),
         kysely: () => opened.kysely(openPostgresDatabase(schema.url)),
         migrations: postgresMigrations,
-        listEngine: () => postgresListEngine(schema.channel),
+        groupWriter: () => postgresGroupWriter(schema.channel),
         writers: (n) => Array.from({ length: n }, () => db.open()),
         async dispose() {
           await opened.close();
@@ -460,14 +461,20 @@ function contract(engine: Engine): void {
     const observed = () => {
       const db = database.kysely();
       const sizes: number[] = [];
-      const lists = createSqlLists(db, database.listEngine(db), {
-        committed: (size) => sizes.push(size),
-      });
-      return { lists, sizes };
+      const published: ListChange[] = [];
+      const lists = createSqlLists(
+        db,
+        {
+          groups: database.groupWriter(db),
+          publisher: { committed: (change) => published.push(change), sessionsEnded() {} },
+        },
+        { committed: (size) => sizes.push(size) },
+      );
+      return { lists, sizes, published };
     };
 
     it('commits concurrent writes together, each with its own sequence value and outcome', async () => {
-      const { lists, sizes } = observed();
+      const { lists, sizes, published } = observed();
       await lists.append('Projetos', 'old', { nome: 'velho', codigo: '1' });
       await lists.append('Projetos', 'gone', { nome: 'some' });
       const answers = await Promise.all([
@@ -507,6 +514,10 @@ function contract(engine: Engine): void {
       ]);
       // The two first writes alone, then one group for each list.
       expect(sizes.sort()).toEqual([1, 1, 1, 8]);
+      // The feed heard of every change, in sequence order.
+      expect(published.filter((change) => change.list === 'Projetos').map((c) => c.seq)).toEqual([
+        1, 2, 3, 4, 5, 6, 7, 8,
+      ]);
       expect(await lists.changesSince('Projetos', 2, 100)).toEqual(
         answers.filter((change) => change?.list === 'Projetos'),
       );
@@ -553,7 +564,10 @@ function contract(engine: Engine): void {
   describe('migrations', () => {
     it('reject with the failing migration and leave nothing of it behind', async () => {
       const db = database.kysely();
+      const feed = createMemoryFeed();
       const broken = createSqlStore(db, {
+        feed,
+        publisher: feed.publisher,
         migrations: {
           ...database.migrations,
           '2999-01-01-broken': {

@@ -1,0 +1,108 @@
+import type { Relay } from '../workers.ts';
+import {
+  orderedListener,
+  type ChangeFeed,
+  type FeedListener,
+  type FeedLogger,
+  type FeedPublisher,
+} from './feed.ts';
+import { decodeSignal, encodeSignal } from './postgres-signals.ts';
+
+export interface MemoryFeedOptions {
+  /**
+   * Whether another process has committed to the store since the last call; a cheap
+   * question (SQLite's `PRAGMA data_version`). Asked while sessions are watched, since the
+   * member command ends sessions from a process of its own.
+   */
+  changedElsewhere?: () => boolean;
+  /** How often to ask; short beside the second in which a session end must be heard. */
+  askEveryMs?: number;
+  logger?: FeedLogger;
+  /**
+   * The other worker processes of this server on the same file: each write is signalled to
+   * them, and theirs to this one, through the primary, in the form of PostgreSQL's
+   * notifications (a list up to a sequence value, or a session end).
+   */
+  relay?: Relay;
+}
+
+const ASK_EVERY_MS = 250;
+
+const quiet: FeedLogger = { info() {}, warn() {} };
+
+/**
+ * The feed of a store that one server writes (SQLite): every write is delivered to the
+ * listener as it commits, with its change; a write of another worker of the server comes
+ * by `relay` as a signal, whose changes the listener reads from the store's log. The
+ * workers' writes are serialised by the file's write lock, so a signal up to a sequence
+ * value covers every change before it. Ends of sessions written by another process are
+ * noticed by `changedElsewhere`, and reported as possibly any.
+ */
+export function createMemoryFeed(
+  options: MemoryFeedOptions = {},
+): ChangeFeed & { publisher: FeedPublisher } {
+  let listener: FeedListener | undefined;
+  let closed = false;
+  let timer: NodeJS.Timeout | undefined;
+  const logger = options.logger ?? quiet;
+
+  const stopAsking = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+
+  const relay = options.relay;
+  relay?.onMessage((body) => {
+    const signal = typeof body === 'string' ? decodeSignal(body) : undefined;
+    if (closed || signal === undefined) return;
+    if ('ended' in signal) listener?.sessionsEnded(signal.ended);
+    else listener?.list(signal.list, signal.seq, undefined);
+  });
+
+  return {
+    publisher: {
+      committed(change) {
+        if (closed) return;
+        relay?.send(encodeSignal({ list: change.list, seq: change.seq }));
+        listener?.list(change.list, change.seq, change);
+      },
+      sessionsEnded(ended) {
+        if (closed) return;
+        relay?.send(encodeSignal({ ended }));
+        listener?.sessionsEnded(ended);
+      },
+    },
+
+    async listen(next) {
+      if (listener) throw new Error('This change feed has a listener already.');
+      const current = orderedListener(next, logger);
+      listener = current;
+      return () => {
+        if (listener === current) listener = undefined;
+        stopAsking();
+      };
+    },
+
+    watchSessions(watch) {
+      const ask = options.changedElsewhere;
+      if (!watch || closed || ask === undefined) return stopAsking();
+      if (timer) return;
+      // What another process wrote before this moment is not news.
+      ask();
+      timer = setInterval(() => {
+        try {
+          if (ask()) listener?.sessionsEnded({ any: true });
+        } catch (err) {
+          logger.warn({ err }, 'could not ask the store for changes made elsewhere');
+        }
+      }, options.askEveryMs ?? ASK_EVERY_MS);
+      timer.unref();
+    },
+
+    async close() {
+      closed = true;
+      stopAsking();
+      listener = undefined;
+    },
+  };
+}
