@@ -44,18 +44,24 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    [{ PORT: '80a' }, /PORT/],
-    [{ PORT: '65536' }, /PORT/],
-    [{ PORT: '-1' }, /PORT/],
-    [{ HOST: 'http://x' }, /HOST/],
-    [{ DATABASE_URL: 'mysql://secret@db' }, /DATABASE_URL/],
-    [{ ALLOWED_ORIGINS: 'https://ok.example,example.org' }, /ALLOWED_ORIGINS.*example\.org/],
-    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, /ALLOWED_ORIGINS/],
-    [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY/],
-    [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
-    [{ SESSION_DAYS: '1.5' }, /SESSION_DAYS/],
-    [{ SESSION_DAYS: '100000' }, /SESSION_DAYS/],
-  ])('refuses %j naming the variable', (env, message) => {
+    [{ PORT: '80a' }, 'PORT deve ser um número inteiro de 0 a 65535; veio "80a".'],
+    [{ PORT: '65536' }, 'PORT deve ser um número inteiro de 0 a 65535; veio "65536".'],
+    [{ PORT: '-1' }, 'PORT deve ser um número inteiro de 0 a 65535; veio "-1".'],
+    [{ HOST: 'http://x' }, 'HOST deve ser um nome de máquina ou um endereço IP; veio "http://x".'],
+    [
+      { DATABASE_URL: 'mysql://secret@db' },
+      'DATABASE_URL deve ser uma URL postgres:// ou postgresql://.',
+    ],
+    [
+      { ALLOWED_ORIGINS: 'https://ok.example,example.org' },
+      'ALLOWED_ORIGINS deve listar origens como https://example.org; veio "example.org".',
+    ],
+    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, /^ALLOWED_ORIGINS deve listar origens/],
+    [{ TRUST_PROXY: 'yes please' }, /^TRUST_PROXY deve ser true, false, .*; veio "yes please"\.$/],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS deve ser um número inteiro de 1 a 3650; veio "0".'],
+    [{ SESSION_DAYS: '1.5' }, /^SESSION_DAYS deve ser um número inteiro/],
+    [{ SESSION_DAYS: '100000' }, /^SESSION_DAYS deve ser um número inteiro/],
+  ])('refuses %j with a pt-BR sentence naming the variable', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 

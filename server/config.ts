@@ -24,10 +24,21 @@ export interface Config {
   sessionDays: number;
 }
 
+/** A value of the environment that the server cannot take; the message says which and why. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** The refusal of a DATABASE_URL; it never repeats the value, which may hold a password. */
+export const DATABASE_URL_REFUSED = 'DATABASE_URL deve ser uma URL postgres:// ou postgresql://.';
+
 // Beyond ten years a session is not a session any more, and dates start to overflow.
 const MAX_SESSION_DAYS = 3650;
 
-/** Reads the configuration; throws an Error naming the variable at the first bad value. */
+/**
+ * Reads the configuration; throws an Error at the first bad value, whose message is a pt-BR
+ * sentence for the operator: `<VARIABLE> deve ser …; veio "<value>".`
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: readInteger(env, 'PORT', 8100, 0, 65535),
@@ -57,7 +68,7 @@ function readInteger(
   if (text === undefined) return fallback;
   const value = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!Number.isSafeInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+    throw new ConfigError(`${name} deve ser um número inteiro de ${min} a ${max}; veio "${text}".`);
   }
   return value;
 }
@@ -65,7 +76,7 @@ function readInteger(
 function readHost(env: NodeJS.ProcessEnv): string {
   const host = readText(env, 'HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(host)) {
-    throw new Error(`HOST must be a host name or an IP address, got "${host}".`);
+    throw new ConfigError(`HOST deve ser um nome de máquina ou um endereço IP; veio "${host}".`);
   }
   return host;
 }
@@ -74,7 +85,7 @@ function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const url = readText(env, 'DATABASE_URL');
   if (url !== undefined && !/^postgres(ql)?:\/\/./.test(url)) {
     // The value may hold a password: say what is wrong without repeating it.
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+    throw new ConfigError(DATABASE_URL_REFUSED);
   }
   return url;
 }
@@ -89,8 +100,8 @@ function readOrigins(env: NodeJS.ProcessEnv): string[] {
     .map((item) => {
       const origin = normaliseOrigin(item);
       if (origin === null) {
-        throw new Error(
-          `ALLOWED_ORIGINS must list origins such as https://example.org, got "${item}".`,
+        throw new ConfigError(
+          `ALLOWED_ORIGINS deve listar origens como https://example.org; veio "${item}".`,
         );
       }
       return origin;
@@ -107,8 +118,8 @@ function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
     .map((item) => item.trim())
     .filter((item) => item !== '');
   if (addresses.some((item) => !/^[0-9a-fA-F.:/]+$/.test(item) && !isProxyAddrName(item))) {
-    throw new Error(
-      `TRUST_PROXY must be true, false, a number of hops or a comma list of addresses, got "${text}".`,
+    throw new ConfigError(
+      `TRUST_PROXY deve ser true, false, um número de saltos ou uma lista de endereços separados por vírgula; veio "${text}".`,
     );
   }
   return addresses;

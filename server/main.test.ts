@@ -75,7 +75,7 @@ describe('tsx server/main.ts', () => {
     expect(await server.exited).toBe(0);
   });
 
-  describe('fails to start, with a message and a non-zero exit', () => {
+  describe('refuses to start with one pt-BR sentence, no stack trace and a non-zero exit', () => {
     let busy: Server | undefined;
 
     afterEach(async () => {
@@ -84,8 +84,23 @@ describe('tsx server/main.ts', () => {
     });
 
     it.each([
-      ['a bad PORT', async () => ({ PORT: 'oitenta' }), /PORT/],
-      ['a DATABASE_URL', async () => ({ DATABASE_URL: 'postgres://db/castrel' }), /DATABASE_URL/],
+      ['a bad PORT', async () => ({ PORT: 'oitenta' }), /PORT deve ser um número inteiro/],
+      ['a SESSION_DAYS of zero', async () => ({ SESSION_DAYS: '0' }), /SESSION_DAYS deve ser/],
+      [
+        'a TRUST_PROXY it cannot read',
+        async () => ({ TRUST_PROXY: 'sim, por favor' }),
+        /TRUST_PROXY deve ser/,
+      ],
+      [
+        'a DATABASE_URL that is not PostgreSQL',
+        async () => ({ DATABASE_URL: 'mysql://castrel:s3cret@db/castrel' }),
+        /DATABASE_URL deve ser uma URL postgres:\/\//,
+      ],
+      [
+        'a DATABASE_URL no server answers',
+        async () => ({ DATABASE_URL: 'postgres://castrel:s3cret@127.0.0.1:1/castrel' }),
+        /DATABASE_URL \(castrel@127\.0\.0\.1:1\/castrel\): o servidor recusou a conexão/,
+      ],
       [
         'a port in use',
         async () => {
@@ -95,7 +110,7 @@ describe('tsx server/main.ts', () => {
           const address = server.address();
           return { PORT: String(typeof address === 'object' && address ? address.port : 0) };
         },
-        /already in use/,
+        /A porta \d+ em 127\.0\.0\.1 já está em uso; escolha outra em PORT\./,
       ],
       [
         'a data file that is not a database',
@@ -106,14 +121,19 @@ describe('tsx server/main.ts', () => {
           );
           return {};
         },
-        /not a database/,
+        /castrel\.sqlite não é um banco SQLite válido\./,
       ],
     ])('with %s', async (_case, prepare, message) => {
       const server = start(await prepare());
       const code = await server.exited;
       expect(code).not.toBe(0);
       expect(code).not.toBeNull();
-      expect(server.stderr()).toMatch(message);
+      const said = server.stderr().trim();
+      expect(said).toMatch(/^O Castrel não pôde iniciar\. /);
+      expect(said).toMatch(message);
+      // One sentence for the person: no stack, no driver's dump, no password.
+      expect(said.split('\n')).toHaveLength(1);
+      expect(said).not.toContain('s3cret');
     });
   });
 

@@ -61,14 +61,16 @@ function describeStartFailure(err: unknown, config: Config): unknown {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EADDRINUSE') {
     return new Error(
-      `Port ${config.port} on ${config.host} is already in use; set PORT to another one.`,
+      `A porta ${config.port} em ${config.host} já está em uso; escolha outra em PORT.`,
     );
   }
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-    return new Error(`HOST ${config.host} is not an address of this machine.`);
+    return new Error(`HOST ${config.host} não é um endereço desta máquina.`);
   }
   if (code === 'EACCES') {
-    return new Error(`Not allowed to listen on port ${config.port}; pick one above 1023.`);
+    return new Error(
+      `Sem permissão para escutar na porta ${config.port}; escolha uma acima de 1023.`,
+    );
   }
   return err;
 }
@@ -97,6 +99,6 @@ function stopOnSignals(app: FastifyInstance, store: Store): void {
 
 start().catch((err: unknown) => {
   const message = err instanceof Error ? err.message : String(err);
-  console.error(`Castrel could not start: ${message}`);
+  console.error(`O Castrel não pôde iniciar. ${message}`);
   process.exitCode = 1;
 });

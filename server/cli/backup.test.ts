@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
 import { openSqliteStore } from '../store/sqlite.ts';
-import { openStore } from '../store/open.ts';
+import { openStore, SQLITE_FILE } from '../store/open.ts';
 import { makeTempDir, removeDir, runToEnd, testConfig } from '../testing.ts';
 
 const env = (dataDir: string): NodeJS.ProcessEnv => {
@@ -64,20 +65,74 @@ describe('backup', () => {
     }
   });
 
-  it.each([
-    ['no file named', [], 2, /Uso: npm run backup/],
-    ['an existing file', ['castrel.sqlite'], 1, /já existe/],
-  ])('refuses %s', async (_what, args, code, message) => {
-    const dataDir = await makeTempDir();
-    try {
-      const store = await openStore(testConfig(dataDir));
-      await store.close();
-      const target = args.map((a) => path.join(dataDir, a));
-      const result = await runToEnd('server/cli/backup.ts', target, { env: env(dataDir) });
-      expect(result.code).toBe(code);
-      expect(result.stderr).toMatch(message);
-    } finally {
-      await removeDir(dataDir);
-    }
-  });
+  // Each case: what the data folder holds, the environment, the arguments (inside the data
+  // folder), then the exit code and the sentence.
+  type Setup = 'store' | 'nothing' | 'text';
+  it.each<[string, Setup, NodeJS.ProcessEnv, string[], number, RegExp]>([
+    ['no file named', 'store', {}, [], 2, /^Uso: npm run backup -- <arquivo de destino>$/],
+    ['two files named', 'store', {}, ['a.sqlite', 'b.sqlite'], 2, /^Uso: npm run backup/],
+    ['an existing file', 'store', {}, ['castrel.sqlite'], 1, /castrel\.sqlite já existe; escolha/],
+    [
+      'a folder that does not exist',
+      'store',
+      {},
+      ['nao-existe/copia.sqlite'],
+      1,
+      /^A pasta .*nao-existe não existe; crie-a ou escolha outro lugar\.$/,
+    ],
+    [
+      'a folder that is a file',
+      'store',
+      {},
+      ['castrel.sqlite/copia.sqlite'],
+      1,
+      /castrel\.sqlite não é uma pasta/,
+    ],
+    ['a data folder without a store', 'nothing', {}, ['copia.sqlite'], 1, /^Não há banco em /],
+    [
+      'a store file that is not a database',
+      'text',
+      {},
+      ['copia.sqlite'],
+      1,
+      /castrel\.sqlite não é um banco SQLite válido\.$/,
+    ],
+    [
+      'a PostgreSQL store',
+      'store',
+      { DATABASE_URL: 'postgres://castrel@127.0.0.1/castrel' },
+      ['copia.sqlite'],
+      1,
+      /^O banco é PostgreSQL \(DATABASE_URL\): faça a cópia com pg_dump\.$/,
+    ],
+    [
+      'a DATABASE_URL it cannot read',
+      'store',
+      { DATABASE_URL: 'mysql://castrel:s3cret@db/castrel' },
+      ['copia.sqlite'],
+      1,
+      /^DATABASE_URL deve ser uma URL postgres:\/\/ ou postgresql:\/\/\.$/,
+    ],
+  ])(
+    'refuses %s with one sentence and writes nothing',
+    async (_what, setup, extra, args, code, message) => {
+      const dataDir = await makeTempDir();
+      try {
+        if (setup === 'store') await (await openStore(testConfig(dataDir))).close();
+        if (setup === 'text') await writeFile(path.join(dataDir, SQLITE_FILE), 'só um texto');
+        const before = await readdir(dataDir);
+        const target = args.map((a) => path.join(dataDir, a));
+        const result = await runToEnd('server/cli/backup.ts', target, {
+          env: { ...env(dataDir), ...extra },
+        });
+        expect(result.code).toBe(code);
+        expect(result.stderr.trim()).toMatch(message);
+        expect(result.stderr.trim().split('\n')).toHaveLength(1);
+        expect(result.stdout).toBe('');
+        expect(await readdir(dataDir)).toEqual(before);
+      } finally {
+        await removeDir(dataDir);
+      }
+    },
+  );
 });

@@ -155,4 +155,21 @@ describe.concurrent('npm run member', () => {
       await close();
     }
   });
+
+  // Commander writes its help in English unless told otherwise: every fixed word of it here.
+  const ENGLISH = /\b(Usage|Options|Commands|Arguments|options|command|display help)\b/;
+
+  it.for<[string, string[], number, 'stdout' | 'stderr', RegExp]>([
+    ['--help', ['--help'], 0, 'stdout', /^Uso: npm run member -- \[opções\] \[comando\]$/m],
+    ['no command', [], 2, 'stderr', /^Comandos:$/m],
+    ['help add', ['help', 'add'], 0, 'stdout', /^Uso: npm run member -- add \[opções\] <email>$/m],
+    ['passwd --help', ['passwd', '--help'], 0, 'stdout', /^Argumentos:\n {2}email/m],
+  ])('shows its help in Portuguese for %s', async ([, args, code, stream, shape], { dataDir }) => {
+    const result = await member(dataDir, args);
+    expect(result.code).toBe(code);
+    const help = result[stream];
+    expect(help).toMatch(shape);
+    expect(help).toMatch(/^Opções:$/m);
+    expect(help).not.toMatch(ENGLISH);
+  });
 });

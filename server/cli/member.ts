@@ -83,9 +83,29 @@ async function withAccounts(work: (accounts: Accounts) => Promise<void>): Promis
   }
 }
 
+const TITLES: Record<string, string> = {
+  'Usage:': 'Uso:',
+  'Options:': 'Opções:',
+  'Commands:': 'Comandos:',
+  'Arguments:': 'Argumentos:',
+  'Global Options:': 'Opções gerais:',
+};
+
+const inPortuguese = (text: string) =>
+  text.replaceAll('[options]', '[opções]').replaceAll('[command]', '[comando]');
+
+/** Commander's help hooks for its fixed English words; subcommands inherit them. */
+const HELP_IN_PORTUGUESE = {
+  styleTitle: (title: string) => TITLES[title] ?? title,
+  styleUsage: inPortuguese,
+  styleSubcommandTerm: inPortuguese,
+};
+
 function buildProgram(): Command {
-  const program = new Command('member')
+  // Named as the person types it; every help text in Portuguese, Commander's own titles too.
+  const program = new Command('npm run member --')
     .description('Gerencia as contas dos membros da Castrel (as mesmas do servidor).')
+    .configureHelp(HELP_IN_PORTUGUESE)
     .helpOption('-h, --help', 'mostra esta ajuda')
     .helpCommand('help [comando]', 'mostra a ajuda de um comando')
     // Commander's own English errors are replaced by ours in run().

@@ -23,7 +23,7 @@ describe('openStore with a DATABASE_URL', () => {
     [
       'a server that is not there',
       'postgres://castrel:pw-s3cret@127.0.0.1:1/castrel',
-      /DATABASE_URL \(castrel@127\.0\.0\.1:1\/castrel\).*ECONNREFUSED/,
+      /DATABASE_URL \(castrel@127\.0\.0\.1:1\/castrel\): o servidor recusou a conexão\./,
     ],
   ])('refuses %s, naming no password', async (_, url, message) => {
     const failure = await open(url).then(
@@ -61,7 +61,7 @@ describe('openStore with a DATABASE_URL', () => {
         () => new Error('opened'),
         (err: unknown) => err as Error,
       );
-      expect(failure.message).toMatch(/DATABASE_URL.*password authentication failed/);
+      expect(failure.message).toMatch(/DATABASE_URL.*: usuário ou senha recusados\./);
       expect(failure.message).not.toContain('s3cret');
     });
   });

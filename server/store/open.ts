@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Config } from '../config.ts';
+import { DATABASE_URL_REFUSED, type Config } from '../config.ts';
 import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
@@ -15,21 +15,66 @@ export const SQLITE_FILE = 'castrel.sqlite';
  */
 export async function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Store> {
   const url = config.databaseUrl;
-  const store = url === undefined ? openSqlite(config.dataDir) : openPostgres(url);
+  let store: Store | undefined;
   try {
+    store = url === undefined ? openSqlite(config.dataDir) : openPostgres(url);
     await store.migrate();
+    return store;
   } catch (err) {
-    await store.close();
-    if (url === undefined) throw err;
-    const detail = err instanceof Error ? err.message : String(err);
-    throw new Error(
-      `Could not open the PostgreSQL database of DATABASE_URL (${whereIs(url)}): ${detail}`,
-      {
-        cause: err,
-      },
-    );
+    await store?.close().catch(() => {});
+    const message =
+      url === undefined ? sqliteRefusal(config.dataDir, err) : postgresRefusal(url, err);
+    throw new Error(message, { cause: err });
   }
-  return store;
+}
+
+// The drivers' own words are English: the cases a person can mend get a sentence of ours.
+function sqliteRefusal(dataDir: string, err: unknown): string {
+  const file = path.join(dataDir, SQLITE_FILE);
+  switch (codeOf(err)) {
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return `O arquivo ${file} não é um banco SQLite válido.`;
+    case 'EACCES':
+    case 'EPERM':
+    case 'SQLITE_READONLY':
+    case 'SQLITE_CANTOPEN':
+      return `Sem permissão para abrir o banco em ${file} (DATA_DIR).`;
+    default:
+      return `Não foi possível abrir o banco em ${file}: ${detailOf(err)}`;
+  }
+}
+
+function postgresRefusal(url: string, err: unknown): string {
+  if (err instanceof Error && err.message === DATABASE_URL_REFUSED) return err.message;
+  const where = `Não foi possível abrir o banco PostgreSQL de DATABASE_URL (${whereIs(url)})`;
+  switch (codeOf(err)) {
+    case 'ECONNREFUSED':
+      return `${where}: o servidor recusou a conexão.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `${where}: o endereço do servidor não foi encontrado.`;
+    case '28P01':
+    case '28000':
+      return `${where}: usuário ou senha recusados.`;
+    case '3D000':
+      return `${where}: o banco não existe.`;
+    default:
+      return `${where}: ${detailOf(err)}`;
+  }
+}
+
+// The driver's code, also when the migrator wrapped its error.
+function codeOf(err: unknown): string | undefined {
+  for (let at = err; at instanceof Error; at = at.cause) {
+    const code = (at as NodeJS.ErrnoException).code;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
+}
+
+function detailOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function openSqlite(dataDir: string): Store {
@@ -40,7 +85,7 @@ function openSqlite(dataDir: string): Store {
 function openPostgres(url: string): Store {
   // The URL may hold a password: messages name the variable, never its value.
   if (!/^postgres(ql)?:\/\/./i.test(url)) {
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+    throw new Error(DATABASE_URL_REFUSED);
   }
   return openPostgresStore(url);
 }
@@ -51,6 +96,6 @@ function whereIs(url: string): string {
     const { username, hostname, port, pathname } = new URL(url);
     return `${username ? `${decodeURIComponent(username)}@` : ''}${hostname}${port ? `:${port}` : ''}${pathname}`;
   } catch {
-    return 'a URL that cannot be read';
+    return 'URL ilegível';
   }
 }

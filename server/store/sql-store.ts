@@ -224,7 +224,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
       if (error !== undefined) {
         const failed = results?.find((result) => result.status === 'Error')?.migrationName;
         const detail = error instanceof Error ? error.message : String(error);
-        throw new Error(`Database migration ${failed ?? '(setup)'} failed: ${detail}`, {
+        throw new Error(`A migração ${failed ?? 'inicial'} do banco falhou: ${detail}`, {
           cause: error,
         });
       }
