@@ -207,3 +207,13 @@ test.describe('on a desktop', () => {
     }
   });
 });
+
+test('a field being filled in is marked in the brand red, not in green', async ({ app: page }) => {
+  await openSignedOut(page);
+  await page.locator('page-projetoscliente ion-card', { hasText: 'Solicitar' }).click();
+  const field = page.locator('page-orcamento ion-input', { hasText: 'Descrição' });
+  await field.locator('input').fill('Ampliação da cozinha');
+  await expect(field).toHaveClass(/has-focus/);
+  await expect(field).toHaveClass(/ion-valid/);
+  await expect(field.locator('.label-text-wrapper')).toHaveCSS('color', 'rgb(160, 2, 4)');
+});
