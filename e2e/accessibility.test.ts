@@ -170,8 +170,10 @@ for (const { name, viewport } of VIEWPORTS) {
           cor: 'yellow',
         },
       });
-      await api.post('/api/lists/Orcamentos', { data: request('Aberta') });
-      const done = await api.post('/api/lists/Orcamentos', { data: request('Feita') });
+      // Named for this test alone: other tests of the worker share the server.
+      const [aberta, feita] = ['Aberta', 'Feita'].map((n) => `${n} ${newAddress()}`);
+      await api.post('/api/lists/Orcamentos', { data: request(aberta!) });
+      const done = await api.post('/api/lists/Orcamentos', { data: request(feita!) });
       const email = newAddress();
       await server.addMember(email, PASSWORD);
       await api.post('/api/session', { data: { email, password: PASSWORD } });
@@ -194,8 +196,13 @@ for (const { name, viewport } of VIEWPORTS) {
         if (tag === 'page-solicitacoes') {
           // The badges' colours barely show on white: screen readers hear the state.
           const inbox = page.locator('page-solicitacoes');
-          await expect(inbox.getByRole('img', { name: 'aberta', exact: true })).toHaveCount(1);
-          await expect(inbox.getByRole('img', { name: 'feita', exact: true })).toHaveCount(1);
+          for (const [nome, state] of [
+            [aberta, 'aberta'],
+            [feita, 'feita'],
+          ]) {
+            const entry = inbox.locator('ion-item', { hasText: nome });
+            await expect(entry.getByRole('img', { name: state, exact: true })).toHaveCount(1);
+          }
         }
         await expectAccessible(page, entry);
       }
