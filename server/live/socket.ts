@@ -6,18 +6,24 @@ import { apiMessages } from '../messages.ts';
 import { isAllowedOrigin } from '../origins.ts';
 import type { Hub, LivePeer } from './hub.ts';
 import { liveMessages } from './messages.ts';
+import { createOutbox, PAGE_BYTES } from './outbox.ts';
 
 export interface SocketOptions {
   /** Ping interval; a socket that has not answered the previous ping by the next is cut. */
   heartbeatMs?: number;
-  /** Most bytes waiting to go out on one socket before it is closed as too slow. */
+  /**
+   * Most bytes waiting to go out on one socket before it is closed as too slow; a large
+   * message being paged out at the link's pace does not count, what waits behind it does.
+   */
   maxBufferedBytes?: number;
+  /** Size of the pages a large message is sent in. */
+  pageBytes?: number;
   /** How long a closing socket may take to finish its close handshake before it is cut. */
   closeGraceMs?: number;
 }
 
 const HEARTBEAT_MS = 30_000;
-// Room for a few snapshots of a large list; past this the client is not reading.
+// Room for a burst of changes; past this the client is not reading.
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const CLOSE_GRACE_MS = 1_000;
 
@@ -48,7 +54,8 @@ export function socketErrorHandler(
 /**
  * `GET /api/live`: the WebSocket transport of the hub. Checks the Origin before the
  * upgrade, fixes the socket's rights from the session of the upgrade request, keeps the
- * socket alive with pings, and closes a socket whose send buffer passes its bound.
+ * socket alive with pings, sends through an outbox that pages large messages, and closes a
+ * socket on which more than the bound waits to go out.
  * Needs @fastify/websocket registered on the app.
  */
 export async function liveRoute(
@@ -87,20 +94,23 @@ export async function liveRoute(
         graceTimer.unref();
       };
 
+      const outbox = createOutbox(socket, {
+        pageBytes: deps.options?.pageBytes ?? PAGE_BYTES,
+        maxWaitingBytes: maxBuffered,
+        tooSlow(waiting) {
+          log.warn({ bufferedAmount: waiting }, 'slow subscriber disconnected');
+          shut(LiveCloseCode.tooSlow, 'too slow');
+        },
+      });
+
       peer = deps.hub.connect(
         {
           send(message) {
-            if (closing || socket.readyState !== socket.OPEN) return;
-            // Text frames, also for bytes: the app reads every message as JSON text.
-            socket.send(message, { binary: false });
-            if (socket.bufferedAmount > maxBuffered) {
-              log.warn({ bufferedAmount: socket.bufferedAmount }, 'slow subscriber disconnected');
-              shut(LiveCloseCode.tooSlow, 'too slow');
-            }
+            if (!closing) outbox.send(message);
           },
           close: shut,
         },
-        { member: request.member, sessionId: request.sessionId },
+        { member: request.member, sessionId: request.sessionId, endsAt: request.sessionEndsAt },
       );
 
       const heartbeat = setInterval(() => {

@@ -62,6 +62,7 @@ describe('LiveSocket', () => {
     TestBed.configureTestingModule({ providers: [{ provide: Auth, useValue: auth }] });
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
@@ -101,6 +102,31 @@ describe('LiveSocket', () => {
     expect(FakeSocket.all).toHaveLength(3);
     latest().open();
     expect(latest().sent).toEqual([{ op: 'sub', id: 1, list: 'Projetos' }]);
+  });
+
+  it('keeps backing off while sockets are cut before their snapshot, and starts over after one', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const live = TestBed.inject(LiveSocket);
+    live.subscribe('Orcamentos', handlers());
+    // Each wait, from one loss to the next socket, for sockets that open and are cut.
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      latest().open();
+      latest().lose();
+      const before = FakeSocket.all.length;
+      let waited = 0;
+      while (FakeSocket.all.length === before && waited < 20_000) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([250, 500, 1_000]);
+    latest().open();
+    latest().receive({ op: 'snapshot', id: 1, seq: 3, records: [] });
+    latest().lose();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeSocket.all).toHaveLength(5);
   });
 
   it('closes when the last subscription ends and nobody is signed in', () => {

@@ -87,8 +87,9 @@ export class LiveSocket {
     if (this.socket || this.reconnectTimer || !this.wanted()) return;
     const socket = new WebSocket(liveUrl());
     this.socket = socket;
+    // The backoff starts over only once a snapshot has arrived: a socket that opens and is
+    // cut before its list could come through (a list too large for the link) keeps backing off.
     socket.onopen = () => {
-      this.attempt = 0;
       this.offline.set(false);
       for (const [id, { list }] of this.subscriptions) this.send({ op: 'sub', id, list });
     };
@@ -120,6 +121,7 @@ export class LiveSocket {
     if (!handlers) return;
     switch (message.op) {
       case 'snapshot':
+        this.attempt = 0;
         return handlers.snapshot(message.seq, message.records);
       case 'put':
         return handlers.put(message.seq, message.key, message.fields);
