@@ -111,8 +111,8 @@ async function startWorkers(engine: Engine, workers: number) {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
       body: JSON.stringify({ fields: { ...sampleProjeto, codigo } }),
-      // A connection handed to a worker in the instant it dies is never answered (Node's
-      // cluster drops it); the client gives up on it, as the app does.
+      // A connection handed to a worker in the instant it dies may never be answered (Node's
+      // cluster can lose it); the client gives up on it, as the app does.
       signal: AbortSignal.timeout(5_000),
     });
     expect(answer.status).toBe(201);
