@@ -1,3 +1,4 @@
+import type { Fields, ListName } from '../../protocol/lists.ts';
 import type { ChangeFeed } from './feed.ts';
 
 /**
@@ -135,11 +136,8 @@ export interface ThrottleStore {
   removeStale(before: number): Promise<number>;
 }
 
-/** The lists of records that the app reads and writes. */
-export type ListName = 'Projetos' | 'Orcamentos';
-
-/** A record's fields: every value a string; a field a record lacks is absent. */
-export type Fields = Record<string, string>;
+/** The lists of records that the app reads and writes, and a record's fields (all texts). */
+export type { Fields, ListName };
 
 /** A record as stored: its key and its fields. */
 export interface StoredRecord {

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 
 import { callApi, CloudError } from './http';
-import type { SessionAnswer, SignInRequest } from './protocol';
+import type { SessionAnswer, SignInRequest } from '../../protocol/wire';
 
 /** A signed-in member, as the server reports it. */
 export interface Member {

@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { callApi } from './http';
 import { ListState } from './list-state';
 import { LiveSocket } from './live';
-import type { ConsultaAnswer } from './protocol';
+import type { ConsultaAnswer } from '../../protocol/wire';
 import { listName, type Delivered, type ListPath, type Lists } from './records';
 
 /**

@@ -1,5 +1,5 @@
 import { serverUrl } from '../config/server';
-import type { Refusal } from './protocol';
+import type { Refusal } from '../../protocol/wire';
 
 /** The one sentence the app says of its own: the server could not be reached. */
 export const NO_CONNECTION =

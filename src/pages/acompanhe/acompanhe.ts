@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Database } from '../../cloud/database';
 import { CloudError } from '../../cloud/http';
-import type { ConsultaAnswer } from '../../cloud/protocol';
+import type { ConsultaAnswer } from '../../../protocol/wire';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
 import { BackButton } from '../../platform/back-button';

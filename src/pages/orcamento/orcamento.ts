@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Database } from '../../cloud/database';
 import { CloudError } from '../../cloud/http';
-import type { Orcamento } from '../../cloud/records';
+import { COR, type Orcamento } from '../../cloud/records';
 import { BackButton } from '../../platform/back-button';
 import { horaText } from '../../platform/date-text';
 import { Notice } from '../../platform/notice';
@@ -86,7 +86,7 @@ export class orcamento {
             const hora = horaText(new Date());
             const overlay = await this.loading.create({ message: 'Carregando...' });
             await overlay.present();
-            void this.envia({ ...pedido, hora, cor: 'yellow' }, overlay);
+            void this.envia({ ...pedido, hora, cor: COR.open }, overlay);
             return true;
           },
         },

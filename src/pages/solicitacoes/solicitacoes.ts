@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, trash } from 'ionicons/icons';
 
 import { Database } from '../../cloud/database';
-import type { Delivered, Orcamento } from '../../cloud/records';
+import { COR, type Delivered, type Orcamento } from '../../cloud/records';
 import { Notice } from '../../platform/notice';
 import { AlertController } from '../../platform/overlays';
 
@@ -85,7 +85,7 @@ export class solicitacoes {
 
   // "Feito!" only once the server has the change.
   private async confirma(key: string): Promise<void> {
-    if (await this.notices.write(() => this.db.update('/Orcamentos', key, { cor: 'secondary' }))) {
+    if (await this.notices.write(() => this.db.update('/Orcamentos', key, { cor: COR.answered }))) {
       await this.enviado();
     }
   }
