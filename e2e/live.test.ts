@@ -18,29 +18,27 @@ test.describe('the live socket in a real browser', () => {
       const added = await member.post('/api/lists/Projetos', { data: { fields } });
       expect(added.status()).toBe(201);
     };
-    await add({
-      nome: 'Escola',
-      contratante: 'Estado',
-      codigo: 'ES-1',
-      progresso: '5',
-      senha: 'x',
-    });
+    // Codes of this test's own: the server's store is shared with other tests.
+    const tag = Math.random().toString(36).slice(2, 8).toUpperCase();
+    const [first, later] = [`ES-${tag}`, `PT-${tag}`];
+    await add({ nome: 'Escola', contratante: 'Estado', codigo: first, progresso: '5', senha: 'x' });
 
     // The visitor's own page, as the app shows it: the codes of the projects.
     await openSignedOut(page);
     await page.locator('page-projetosCliente ion-card', { hasText: 'Consultar' }).click();
-    const codes = page.locator('page-acompanhe ion-item h2');
-    await expect(codes).toHaveText(['ES-1']);
+    const code = (text: string) => page.locator('page-acompanhe ion-item h2', { hasText: text });
+    await expect(code(first)).toHaveCount(1);
+    await expect(code(later)).toHaveCount(0);
 
     // A project added elsewhere shows up on the open page, with no action on it.
     await add({
       nome: 'Ponte',
       contratante: 'Prefeitura',
-      codigo: 'PT-9',
+      codigo: later,
       progresso: '30',
       senha: 'ponte',
     });
-    await expect(codes).toHaveText(['ES-1', 'PT-9']);
+    await expect(code(later)).toHaveCount(1);
     await expect(page.locator('page-acompanhe')).not.toContainText('Ponte');
     await member.dispose();
   });

@@ -1,9 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { appProviders } from './app/app.config';
 
-// What every unit test's injector starts with, like the app's own configuration but with
-// the toolkit's animations off, since jsdom cannot run them.
-export default [
-  provideZonelessChangeDetection(),
-  provideIonicAngular({ useSetInputAPI: true, animated: false }),
-];
+// Every unit test's injector starts with the app's own providers, with the toolkit's
+// animations off, since jsdom cannot run them.
+export default appProviders({ animated: false });

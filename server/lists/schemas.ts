@@ -27,9 +27,9 @@ export function fieldsSchema(list: ListName, grant: WriteGrant): object {
   };
 }
 
-// Every error, so that the sentence can name each missing field; lengths in characters
-// as a person sees them.
-const ajv = new Ajv({ allErrors: true, strict: true, unicode: true });
+// Every error, so that the sentence can name each missing field. Lengths count characters
+// as a person sees them (Ajv's default).
+const ajv = new Ajv({ allErrors: true, strict: true });
 
 // Which failure is told first, when a write has several.
 const ORDER = ['type', 'maxLength', 'minLength', 'const'];

@@ -6,6 +6,7 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
   type EnvironmentProviders,
+  type Provider,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -18,9 +19,15 @@ const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
   hardwareBackButton: true,
 };
 
-export const appConfig: ApplicationConfig = {
-  providers: [provideZonelessChangeDetection(), provideToolkit(toolkitConfig)],
-};
+/**
+ * The app's providers. `toolkit` adds to the toolkit's configuration: the unit tests run
+ * under these same providers, with the toolkit's animations off.
+ */
+export function appProviders(toolkit: IonicConfig = {}): (Provider | EnvironmentProviders)[] {
+  return [provideZonelessChangeDetection(), provideToolkit({ ...toolkitConfig, ...toolkit })];
+}
+
+export const appConfig: ApplicationConfig = { providers: appProviders() };
 
 let toolkitStarted = false;
 
@@ -29,12 +36,12 @@ let toolkitStarted = false;
  * The start calls it in a task of its own before the app is built; the app's initializer
  * calls it again, which then does nothing.
  */
-export function startToolkit(doc: Document = document): void {
+export function startToolkit(doc: Document = document, config: IonicConfig = toolkitConfig): void {
   if (toolkitStarted) return;
   toolkitStarted = true;
   // The toolkit hides elements it has not hydrated unless told it runs as custom elements.
   doc.documentElement.classList.add('ion-ce');
-  initialize(toolkitConfig);
+  initialize(config);
 }
 
 /**
@@ -46,7 +53,7 @@ export function startToolkit(doc: Document = document): void {
 function provideToolkit(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => startToolkit(inject(DOCUMENT))),
+    provideAppInitializer(() => startToolkit(inject(DOCUMENT), config)),
     AngularDelegate,
   ]);
 }

@@ -19,8 +19,8 @@ import { checkmark, trash } from 'ionicons/icons';
 
 import { Database } from '../../cloud/database';
 import { COR, type Delivered, type Orcamento } from '../../cloud/records';
-import { Notice } from '../../platform/notice';
-import { AlertController } from '../../platform/overlays';
+import { Notice } from '../../dialogs/notice';
+import { AlertController } from '../../dialogs/overlays';
 
 /** The quote request inbox: every request, live, to mark done or delete. */
 @Component({
