@@ -2,14 +2,18 @@ import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
   type EnvironmentProviders,
   type Provider,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+
+import { serverUrl } from '../config/server';
 
 const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
   // Navigation parameters must reach signal inputs as values, not overwrite them.
@@ -20,11 +24,25 @@ const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
 };
 
 /**
- * The app's providers. `toolkit` adds to the toolkit's configuration: the unit tests run
- * under these same providers, with the toolkit's animations off.
+ * The app's providers. `toolkit` adds to the toolkit's configuration, `worker` says whether
+ * the service worker is registered: the unit tests run under these same providers, with the
+ * toolkit's animations and the worker off.
  */
-export function appProviders(toolkit: IonicConfig = {}): (Provider | EnvironmentProviders)[] {
-  return [provideZonelessChangeDetection(), provideToolkit({ ...toolkitConfig, ...toolkit })];
+export function appProviders(
+  toolkit: IonicConfig = {},
+  worker = !isDevMode() && !serverUrl,
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideToolkit({ ...toolkitConfig, ...toolkit }),
+    // The worker keeps the shell, pages and pictures for offline use; it is registered
+    // once the start is over, so it takes nothing from the first screen. A native build
+    // (which names its server) carries its files with it and needs none.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: worker,
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+  ];
 }
 
 export const appConfig: ApplicationConfig = { providers: appProviders() };

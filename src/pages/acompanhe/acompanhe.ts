@@ -10,6 +10,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { NoConnection } from '../../components/no-connection/no-connection';
 import { Database } from '../../cloud/database';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
@@ -35,6 +36,7 @@ import { AlertController, Loading, preloadOverlays, type Covering } from '../../
     IonList,
     IonTitle,
     IonToolbar,
+    NoConnection,
   ],
 })
 export class acompanhe {
