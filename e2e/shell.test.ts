@@ -1,11 +1,10 @@
 import {
   dialog,
   expectRootStack,
-  menuIsOpen,
   openSignedOut,
   rootPages,
   selectTab,
-  swipeFromLeftEdge,
+  expectSwipeOpensNoMenu,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -47,31 +46,10 @@ test.describe('public area', () => {
 
   test('a swipe from the edge opens no side menu: a visitor has none', async ({ app: page }) => {
     await openSignedOut(page);
-    // The swipe is watched where the toolkit's gestures listen, so that it is known to have
-    // reached the page, from the edge to well inside it, and to be over.
-    const watched = page.evaluate(
-      () =>
-        new Promise<{ from: number; to: number }>((resolve) => {
-          let from = -1;
-          let to = -1;
-          document.addEventListener('touchstart', (e) => (from = e.touches[0]!.clientX), {
-            once: true,
-          });
-          document.addEventListener('touchmove', (e) => (to = e.touches[0]!.clientX));
-          document.addEventListener('touchend', () => resolve({ from, to }), { once: true });
-        }),
-    );
-    await swipeFromLeftEdge(page);
-    const swipe = await watched;
-    expect(swipe.from).toBeLessThan(10);
-    expect(swipe.to).toBeGreaterThan(200);
+    await expectSwipeOpensNoMenu(page);
     // The menu is built for the first member only (the member tests swipe on a built one):
-    // two frames after the gesture, it has built none and left the shell as it was.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    // the gesture built none and left the shell as it was.
     await expect(page.locator('ion-menu')).toHaveCount(0);
-    expect(await menuIsOpen(page)).toBe(false);
     await expectRootStack(page, ['page-tabs']);
   });
 
