@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       allowedOrigins: [],
       trustProxy: false,
       sessionDays: 30,
+      logLevel: 'info',
     });
   });
 
@@ -35,6 +36,8 @@ describe('loadConfig', () => {
       { trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'] },
     ],
     [{ SESSION_DAYS: '7' }, { sessionDays: 7 }],
+    [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
+    [{ LOG_LEVEL: ' WARN ' }, { logLevel: 'warn' }],
     [
       { PORT: '', SESSION_DAYS: '  ' },
       { port: 8100, sessionDays: 30 },
@@ -61,6 +64,10 @@ describe('loadConfig', () => {
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS deve ser um número inteiro de 1 a 3650; veio "0".'],
     [{ SESSION_DAYS: '1.5' }, /^SESSION_DAYS deve ser um número inteiro/],
     [{ SESSION_DAYS: '100000' }, /^SESSION_DAYS deve ser um número inteiro/],
+    [
+      { LOG_LEVEL: 'verbose' },
+      'LOG_LEVEL deve ser um de fatal, error, warn, info, debug, trace, silent; veio "verbose".',
+    ],
   ])('refuses %j with a pt-BR sentence naming the variable', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

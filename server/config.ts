@@ -22,7 +22,13 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Absolute lifetime of a session, in days. */
   sessionDays: number;
+  /** The least severe log lines written. */
+  logLevel: LogLevel;
 }
+
+/** The logger's levels, most severe first; `silent` writes nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A value of the environment that the server cannot take; the message says which and why. */
 export class ConfigError extends Error {
@@ -48,6 +54,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: readOrigins(env),
     trustProxy: readTrustProxy(env),
     sessionDays: readInteger(env, 'SESSION_DAYS', 30, 1, MAX_SESSION_DAYS),
+    logLevel: readLogLevel(env),
   };
 }
 
@@ -106,6 +113,16 @@ function readOrigins(env: NodeJS.ProcessEnv): string[] {
       }
       return origin;
     });
+}
+
+function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = readText(env, 'LOG_LEVEL');
+  if (text === undefined) return 'info';
+  const level = LOG_LEVELS.find((name) => name === text.toLowerCase());
+  if (level === undefined) {
+    throw new ConfigError(`LOG_LEVEL deve ser um de ${LOG_LEVELS.join(', ')}; veio "${text}".`);
+  }
+  return level;
 }
 
 function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {

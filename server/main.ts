@@ -17,7 +17,13 @@ async function start(): Promise<void> {
     warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg)),
   };
   const store = await openStore(config, { logger });
-  app = buildApp({ config, store, logger: productionLogger() });
+  // Readable lines at a terminal, JSON where the output is collected.
+  const readable = process.stdout.isTTY === true;
+  app = buildApp({
+    config,
+    store,
+    logger: productionLogger(undefined, { level: config.logLevel, readable }),
+  });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

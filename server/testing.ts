@@ -39,6 +39,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     allowedOrigins: [],
     trustProxy: false,
     sessionDays: 30,
+    logLevel: 'silent',
     ...overrides,
   };
 }
