@@ -49,7 +49,7 @@ describe('the production logger', () => {
 
   it('writes readable lines for a terminal, with the same credentials hidden', async () => {
     const { lines, stream } = collect();
-    const log = logTo(stream, { readable: true });
+    const log = logTo(stream, 'info', true);
     log.info({ req: { headers: { cookie: 'castrel_session=tok3n' } } }, 'a request');
     await vi.waitFor(() => expect(lines.join('')).toContain('a request'));
     const text = lines.join('');
@@ -64,7 +64,7 @@ describe('the production logger', () => {
     ['silent', []],
   ] as const)('at level %s writes only %j', (level, written) => {
     const { lines, stream } = collect();
-    const log = logTo(stream, { level });
+    const log = logTo(stream, level);
     log.warn('warn');
     log.info('info');
     log.debug('debug');

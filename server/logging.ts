@@ -10,20 +10,15 @@ export const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
 ];
 
-export interface LoggerChoice {
-  /** The least severe lines written (default info). */
-  level?: LogLevel;
-  /**
-   * Lines for a person at a terminal (`npm run dev`, a server started by hand) rather than
-   * one JSON document a line for the machines that collect them.
-   */
-  readable?: boolean;
-}
-
-/** The logger options the server runs with: credentials redacted, JSON unless asked. */
+/**
+ * The logger options the server runs with: info and above (or `level`), credentials
+ * redacted; one JSON document a line for the machines that collect them, or, `readable`,
+ * lines for a person at a terminal (`npm run dev`, a server started by hand).
+ */
 export function productionLogger(
   stream?: NodeJS.WritableStream,
-  { level = 'info', readable = false }: LoggerChoice = {},
+  level: LogLevel = 'info',
+  readable = false,
 ): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   // Redaction happens before a line is formatted, so a readable line hides the same.
   const destination = readable
