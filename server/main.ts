@@ -78,7 +78,13 @@ async function start(config: Config): Promise<void> {
     relay: workerRelay(),
     workers: workersOf(config),
   });
-  app = buildApp({ config, store, logger: productionLogger(undefined, config.logLevel) });
+  // Readable lines at a terminal, JSON where the output is collected.
+  const readable = process.stdout.isTTY === true;
+  app = buildApp({
+    config,
+    store,
+    logger: productionLogger(undefined, config.logLevel, readable),
+  });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
