@@ -60,6 +60,24 @@ describe('tsx server/main.ts', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it.each([
+    ['JSON lines at info by default', {}, true],
+    ['nothing below LOG_LEVEL', { LOG_LEVEL: 'warn' }, false],
+  ])('logs %s when its output is not a terminal', async (_case, env, logged) => {
+    const server = start(env);
+    const [, url] = await server.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+    await fetch(`${url}/api/health`);
+    server.process.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const json = server
+      .stdout()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(json.some((line) => line.level === 30 && /listening/.test(line.msg))).toBe(logged);
+    if (!logged) expect(json).toEqual([]);
+  });
+
   it('says nothing about a first member once there is one', async () => {
     const store = await openStore(testConfig(dataDir));
     await store.members.create(

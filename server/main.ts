@@ -76,7 +76,13 @@ async function start(config: Config): Promise<void> {
   // Several workers on one SQLite file write their lists through one of them.
   const funnel = config.databaseUrl === undefined ? workerFunnel() : undefined;
   const store = funnel ? withFunnelledWrites(opened, funnel) : opened;
-  app = buildApp({ config, store, logger: productionLogger(undefined, config.logLevel) });
+  // Readable lines at a terminal, JSON where the output is collected.
+  const readable = process.stdout.isTTY === true;
+  app = buildApp({
+    config,
+    store,
+    logger: productionLogger(undefined, config.logLevel, readable),
+  });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
