@@ -1,9 +1,12 @@
+import path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { hashPassword } from './auth/passwords.ts';
 import { openStore } from './store/open.ts';
 import { createTestSchema, testDatabaseUrl } from './store/postgres-testing.ts';
 import { openPostgresStore } from './store/postgres.ts';
+import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
 import {
   childrenOf,
@@ -12,6 +15,7 @@ import {
   LiveClient,
   makeTempDir,
   removeDir,
+  runToEnd,
   runTs,
   sampleProjeto,
   testConfig,
@@ -118,7 +122,7 @@ async function startWorkers(engine: Engine, workers: number) {
     expect(answer.status).toBe(201);
     return ((await answer.json()) as { key: string }).key;
   };
-  return { child, url: url!, database, workerPids, workerOf, subscriber, append };
+  return { child, url: url!, cookie, database, workerPids, workerOf, subscriber, append };
 }
 
 describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', (engine) => {
@@ -205,4 +209,33 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
     },
     90_000,
   );
+});
+
+describe('WORKERS on one SQLite file, beside the commands', () => {
+  it('the member command ends sessions on every worker, and a backup holds every answered write', async () => {
+    const server = await startWorkers(engines[0]!, 2);
+    const clients = await Promise.all(Array.from({ length: 4 }, () => server.subscriber()));
+    expect(new Set(clients.map(server.workerOf)).size).toBe(2);
+    const keys: string[] = [];
+    for (let i = 0; i < 20; i++) keys.push(await server.append(`B-${i}`));
+
+    const dataDir = server.database.env['DATA_DIR']!;
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
+    delete env['DATABASE_URL'];
+    const target = path.join(dataDir, 'copia.sqlite');
+    expect((await runToEnd('server/cli/backup.ts', [target], { env })).code).toBe(0);
+    const copy = openSqliteStore(target);
+    const { records } = await copy.lists.snapshot('Projetos');
+    await copy.close();
+    expect(records.map((record) => record.key)).toEqual(keys);
+
+    expect((await runToEnd('server/cli/member.ts', ['disable', EMAIL], { env })).code).toBe(0);
+    for (const client of clients) {
+      await client.waitFor((message) => message.op === 'signedOut', 'signedOut', 5_000);
+    }
+    const session = await fetch(`${server.url}/api/session`, {
+      headers: { cookie: server.cookie },
+    });
+    expect(await session.json()).toEqual({ member: null });
+  });
 });
