@@ -18,6 +18,8 @@ export interface RunContext {
   maxSockets: number;
   /** TEST_DATABASE_URL or DATABASE_URL; undefined when PostgreSQL rows are skipped. */
   postgresUrl: string | undefined;
+  /** Workers of the rows that measure several (default: the server's own default). */
+  workers: number | undefined;
   /** Where CPU profiles of the servers go while writes are measured; none when undefined. */
   profileDir: string | undefined;
   /** Runs `work` with the servers profiled if profiling is on; files named after `label`. */
@@ -33,7 +35,7 @@ export interface RunContext {
 export function createContext(
   settings: Pick<
     RunContext,
-    'quick' | 'pool' | 'serverOptions' | 'maxSockets' | 'postgresUrl' | 'profileDir'
+    'quick' | 'pool' | 'serverOptions' | 'maxSockets' | 'postgresUrl' | 'profileDir' | 'workers'
   >,
 ): RunContext {
   const root = mkdtempSync(path.join(tmpdir(), 'castrel-bench-'));

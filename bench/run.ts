@@ -5,6 +5,7 @@
 //   npm run bench                      everything
 //   npm run bench -- --quick           smaller numbers, for a first look
 //   npm run bench -- --only latency,bytes
+//   npm run bench -- --workers N         the workers' rows with N workers, not the default
 //   npm run bench -- --profile DIR      CPU profiles of the servers while the writes of the
 //                                      latency and throughput measures run, into DIR (summed up by
 //                                      `npx tsx bench/profile-summary.ts DIR`)
@@ -45,6 +46,7 @@ async function main(): Promise<number> {
       only: { type: 'string' },
       quick: { type: 'boolean', default: false },
       profile: { type: 'string' },
+      workers: { type: 'string' },
     },
   });
   const names = values.only?.split(',').map((name) => name.trim()) ?? Object.keys(MEASURES);
@@ -78,6 +80,7 @@ async function main(): Promise<number> {
     profileDir: values.profile === undefined ? undefined : path.resolve(values.profile),
     maxSockets,
     postgresUrl: process.env['TEST_DATABASE_URL'] || process.env['DATABASE_URL'] || undefined,
+    workers: values.workers === undefined ? undefined : Number(values.workers),
   });
   const rows: Row[] = [];
   let failed = false;

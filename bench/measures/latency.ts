@@ -27,7 +27,7 @@ const MANY_P99_MS = 100;
 export async function latencyRows(run: RunContext): Promise<Row[]> {
   const servers: Server[] = [];
   const rows: Row[] = [];
-  const workers = workersOf({ workers: undefined, databaseUrl: undefined });
+  const workers = workersOf({ workers: run.workers, databaseUrl: undefined });
   try {
     const one = await startCastrel(
       'castrel',

@@ -23,7 +23,7 @@ export async function loadedRows(run: RunContext): Promise<Row[]> {
   const subscribers = run.quick ? QUICK_SUBSCRIBERS : SUBSCRIBERS;
   const writes = run.quick ? QUICK_WRITES : WRITES;
   const rows: Row[] = [];
-  for (const workers of [1, workersOf({ workers: undefined, databaseUrl: undefined })]) {
+  for (const workers of [1, workersOf({ workers: run.workers, databaseUrl: undefined })]) {
     const name = workers === 1 ? 'castrel' : `castrel ×${workers}`;
     const servers: Server[] = [];
     try {
