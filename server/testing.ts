@@ -9,7 +9,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import WebSocket from 'ws';
 
-import type { Fields, LiveMessage, LiveRequest } from '../src/cloud/protocol.ts';
+import type { Fields, LiveMessage, LiveRequest } from '../protocol/wire.ts';
 
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { hashPassword, type HashCost } from './auth/passwords.ts';

@@ -1,20 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import type { ConsultaRequest, WriteRequest } from '../../protocol/wire.ts';
 import type { Limit, Throttle } from '../auth/throttle.ts';
 import type { Fields, ListChange, ListName, ListStore } from '../store/store.ts';
 import { grantOf, refusalOf, type Operation, type Role } from './access.ts';
 import { createKeyMaker, type KeyMaker } from './keys.ts';
 import { listMessages } from './messages.ts';
-import { PROJETO_FIELDS } from './records.ts';
-import {
-  checkFields,
-  checkKey,
-  checkList,
-  checkRecordSize,
-  fieldsOf,
-  ListRefusal,
-  senhaOf,
-} from './validation.ts';
+import { PROJETO_FIELDS } from '../../protocol/lists.ts';
+import { checkFields, checkKey, checkList, checkRecordSize, ListRefusal } from './validation.ts';
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
@@ -31,17 +24,18 @@ export function consultaLimits(key: string, address: string): { project: Limit; 
 }
 
 /**
- * The list operations as any transport asks for them: each checks the access rules, then
+ * The list operations as any transport asks for them, with bodies of the protocol's shape
+ * (the transport checks that much): each checks the access rules, then
  * the input, then writes (the store's feed carries the change on). Refusals reject with a
  * ListRefusal; nothing is stored by a refused request.
  */
 export interface ListService {
   /** Resolves with the new record's key. */
-  append(role: Role, list: string, body: unknown): Promise<string>;
-  update(role: Role, list: string, key: string, body: unknown): Promise<void>;
+  append(role: Role, list: string, body: WriteRequest): Promise<string>;
+  update(role: Role, list: string, key: string, body: WriteRequest): Promise<void>;
   remove(role: Role, list: string, key: string): Promise<void>;
   /** The project's fields but `senha`, to whoever knows its password. */
-  consulta(role: Role, key: string, body: unknown, address: string): Promise<Fields>;
+  consulta(role: Role, key: string, body: ConsultaRequest, address: string): Promise<Fields>;
 }
 
 export interface ListServiceDeps {
@@ -75,7 +69,7 @@ export function createListService(deps: ListServiceDeps): ListService {
     async append(role, name, body) {
       const list = checkList(name);
       const grant = mustBeAllowed(list, 'append', role);
-      const fields = checkFields(list, fieldsOf(body), grant);
+      const fields = checkFields(list, body.fields, grant);
       checkRecordSize(fields);
       const key = nextKey();
       mustHaveFound(await lists.append(list, key, fields));
@@ -86,7 +80,7 @@ export function createListService(deps: ListServiceDeps): ListService {
       const list = checkList(name);
       const key = checkKey(rawKey);
       const grant = mustBeAllowed(list, 'update', role);
-      const fields = checkFields(list, fieldsOf(body), grant);
+      const fields = checkFields(list, body.fields, grant);
       const current = await lists.find(list, key);
       if (!current) throw new ListRefusal(404, listMessages.notFound);
       // The size of the record as it will be. A concurrent update of other fields may still
@@ -105,7 +99,7 @@ export function createListService(deps: ListServiceDeps): ListService {
     async consulta(role, rawKey, body, address) {
       const key = checkKey(rawKey);
       mustBeAllowed('Projetos', 'consulta', role);
-      const senha = senhaOf(body);
+      const { senha } = body;
       const limits = consultaLimits(key, address);
       if (await throttle.isBlocked([limits.project, limits.address])) {
         throw new ListRefusal(429, listMessages.tooManyAttempts);
