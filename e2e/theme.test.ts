@@ -235,3 +235,25 @@ test("the start page's face is fetched ahead, so its text does not move", async 
   );
   expect(fonts.filter((n) => n.endsWith(`${file}.woff2`))).toHaveLength(1);
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`at ${viewport.width} px`, () => {
+    test.use({ viewport });
+
+    test("the sign-in page's brand lines start where its inputs do", async ({ app: page }) => {
+      await openSignedOut(page);
+      await selectTab(page, 'Login');
+      const login = page.locator('page-login');
+      await expect(login.locator('ion-button', { hasText: 'Entrar' })).toBeVisible();
+      const left = async (selector: string) => (await login.locator(selector).boundingBox())!.x;
+      const inputs = await left('ion-input[type=email]');
+      expect(await left('ion-input[type=password]')).toBeCloseTo(inputs, 0);
+      for (const line of ['.linha1', '.linha2 >> nth=0', '.linha2 >> nth=1']) {
+        expect(Math.abs((await left(line)) - inputs), line).toBeLessThanOrEqual(1);
+      }
+    });
+  });
+}
