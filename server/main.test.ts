@@ -41,6 +41,9 @@ function start(env: NodeJS.ProcessEnv = {}): Child {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
+    // One process starts fastest on a busy machine; workers have tests of their own, and
+    // the cases here that need several say so.
+    WORKERS: '1',
   };
   delete base['DATABASE_URL'];
   child = runTs('server/main.ts', [], { env: { ...base, ...env }, direct: true });
