@@ -213,7 +213,7 @@ describe('a soak of live lists under writers', () => {
       );
       await Promise.all(warmUp.map((device) => device.open()));
       for (const device of warmUp) {
-        const quote = await send(201, 'POST', '/api/lists/Orcamentos', undefined, sampleOrcamento);
+        const quote = await send(201, 'POST', '/api/lists/Orcamentos', member, sampleOrcamento);
         const project = await send(201, 'POST', '/api/lists/Projetos', member, sampleProjeto);
         await send(204, 'PATCH', `/api/lists/Projetos/${project}`, member, { nome: 'x' });
         await send(204, 'DELETE', `/api/lists/Projetos/${project}`, member);
@@ -276,12 +276,13 @@ describe('a soak of live lists under writers', () => {
           }
         });
       };
-      // Visitors send quote requests; one member marks them done or removes them.
+      // Quote requests keep coming (sent by members: one visitor's address may send only a
+      // few a minute); one member marks them done or removes them.
       const quotes: string[] = [];
       const quoteSender = (w: number) =>
         writer(async (i) => {
           const fields = { ...sampleOrcamento, nome: `Cliente ${w}-${i}` };
-          const key = await send(201, 'POST', '/api/lists/Orcamentos', undefined, fields);
+          const key = await send(201, 'POST', '/api/lists/Orcamentos', member, fields);
           if (key === undefined) return;
           quotes.push(key);
           expected.Orcamentos.set(key, fields);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { Limit, Throttle } from '../auth/throttle.ts';
+import type { Throttle } from '../auth/throttle.ts';
+import { consultaLimits, quoteRequestLimits } from '../limits.ts';
 import type { Broker } from '../live/broker.ts';
 import type { Fields, ListChange, ListName, ListStore } from '../store/store.ts';
 import { grantOf, refusalOf, type Operation, type Role } from './access.ts';
@@ -13,23 +14,14 @@ import {
   checkList,
   checkRecordSize,
   fieldsOf,
+  MAX_RECORD_BYTES,
+  MAX_VISITOR_RECORD_BYTES,
   ListRefusal,
   senhaOf,
 } from './validation.ts';
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
-
 /** What a right password shows of a project: everything but the password itself. */
 export const CONSULTA_FIELDS = PROJETO_FIELDS.filter((name) => name !== 'senha');
-
-/** The limits of one project password check: per project, and per client address. */
-export function consultaLimits(key: string, address: string): { project: Limit; address: Limit } {
-  return {
-    project: { key: `consulta:project:${key}`, max: 10, windowMs: FIFTEEN_MINUTES },
-    // Looser per address: a whole campus reaches us through one NAT address.
-    address: { key: `consulta:address:${address}`, max: 50, windowMs: FIFTEEN_MINUTES },
-  };
-}
 
 /**
  * The list operations as any transport asks for them: each checks the access rules, then
@@ -37,8 +29,11 @@ export function consultaLimits(key: string, address: string): { project: Limit; 
  * ListRefusal; nothing is stored by a refused request.
  */
 export interface ListService {
-  /** Resolves with the new record's key. */
-  append(role: Role, list: string, body: unknown): Promise<string>;
+  /**
+   * Resolves with the new record's key. A visitor's appends are limited per client
+   * address (429 past the limit, nothing stored).
+   */
+  append(role: Role, list: string, body: unknown, address: string): Promise<string>;
   update(role: Role, list: string, key: string, body: unknown): Promise<void>;
   remove(role: Role, list: string, key: string): Promise<void>;
   /** The project's fields but `senha`, to whoever knows its password. */
@@ -77,11 +72,15 @@ export function createListService(deps: ListServiceDeps): ListService {
   }
 
   return {
-    async append(role, name, body) {
+    async append(role, name, body, address) {
       const list = checkList(name);
       const grant = mustBeAllowed(list, 'append', role);
       const fields = checkFields(list, fieldsOf(body), grant);
-      checkRecordSize(fields);
+      checkRecordSize(fields, role === 'visitor' ? MAX_VISITOR_RECORD_BYTES : MAX_RECORD_BYTES);
+      // Counted only once the request is known to be one that would be stored.
+      if (role === 'visitor' && !(await throttle.attempt(quoteRequestLimits(address)))) {
+        throw new ListRefusal(429, listMessages.tooManyRequests);
+      }
       const key = nextKey();
       publish(await lists.append(list, key, fields));
       return key;
@@ -111,18 +110,17 @@ export function createListService(deps: ListServiceDeps): ListService {
       const key = checkKey(rawKey);
       mustBeAllowed('Projetos', 'consulta', role);
       const senha = senhaOf(body);
+      // The guess is counted before it is checked: see Throttle.
       const limits = consultaLimits(key, address);
-      if (await throttle.isBlocked([limits.project, limits.address])) {
+      if (!(await throttle.attempt(limits))) {
         throw new ListRefusal(429, listMessages.tooManyAttempts);
       }
       const project = await lists.find('Projetos', key);
       const stored = project?.fields['senha'];
       const matches = samePassword(senha, stored ?? nobodysPassword) && stored !== undefined;
-      if (!project || !matches) {
-        await throttle.recordFailure([limits.project, limits.address]);
-        throw new ListRefusal(403, listMessages.wrongPassword);
-      }
-      await throttle.clear(limits.project);
+      if (!project || !matches) throw new ListRefusal(403, listMessages.wrongPassword);
+      const [pair, ...others] = limits;
+      await Promise.all([throttle.clear(pair!), throttle.release(others)]);
       const shown: Fields = {};
       for (const name of CONSULTA_FIELDS) {
         const value = project.fields[name];

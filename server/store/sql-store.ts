@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
+import { batches } from './batches.ts';
 import { createSqlLists, type ListEngine } from './sql-lists.ts';
 import type {
   Member,
@@ -15,7 +16,18 @@ import type { Tables } from './tables.ts';
 export interface SqlEngine extends ListEngine {
   /** This engine's migrations, by name (names sort in running order). */
   migrations: Record<string, Migration>;
+  /**
+   * Whether throttle counts that arrive together are written in one transaction: for an
+   * engine where each commit waits for the disk with the process waiting on it (SQLite),
+   * so that a burst of guesses costs one commit rather than one each. Not for an engine
+   * with row locks, where batches of several keys could wait on each other.
+   */
+  batchesThrottle?: boolean;
 }
+
+type ThrottleWrite =
+  | { op: 'count'; key: string; now: number; windowMs: number }
+  | { op: 'release'; key: string; now: number; windowMs: number };
 
 // Hashes asked about in one query; well below every engine's limit of parameters.
 const SESSIONS_PER_QUERY = 500;
@@ -168,22 +180,51 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
   };
 
+  // One statement each, so that concurrent attempts cannot overwrite each other's count.
+  async function writeThrottle(trx: Kysely<Tables>, write: ThrottleWrite): Promise<number> {
+    const { key, now, windowMs } = write;
+    if (write.op === 'release') {
+      await trx
+        .updateTable('auth_failures')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .where('window_start', '>', now - windowMs)
+        .execute();
+      return 0;
+    }
+    const closed = sql<boolean>`${sql.ref('auth_failures.window_start')} <= ${now - windowMs}`;
+    const row = await trx
+      .insertInto('auth_failures')
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when ${closed} then 1 else ${sql.ref('auth_failures.count')} + 1 end`,
+          window_start: sql<number>`case when ${closed} then ${now} else ${sql.ref('auth_failures.window_start')} end`,
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  const throttleWrite = engine.batchesThrottle
+    ? batches((writes: ThrottleWrite[]) =>
+        db.transaction().execute(async (trx) => {
+          const results: number[] = [];
+          for (const write of writes) results.push(await writeThrottle(trx, write));
+          return results;
+        }),
+      )
+    : (write: ThrottleWrite) => writeThrottle(db, write);
+
   const throttle: ThrottleStore = {
-    async recordFailure(key, now, windowMs) {
-      // One statement, so that concurrent failures cannot overwrite each other's count.
-      const closed = sql<boolean>`${sql.ref('auth_failures.window_start')} <= ${now - windowMs}`;
-      const row = await db
-        .insertInto('auth_failures')
-        .values({ key, count: 1, window_start: now })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            count: sql<number>`case when ${closed} then 1 else ${sql.ref('auth_failures.count')} + 1 end`,
-            window_start: sql<number>`case when ${closed} then ${now} else ${sql.ref('auth_failures.window_start')} end`,
-          }),
-        )
-        .returning('count')
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
+    async count(key, now, windowMs) {
+      return throttleWrite({ op: 'count', key, now, windowMs });
+    },
+
+    async release(key, now, windowMs) {
+      await throttleWrite({ op: 'release', key, now, windowMs });
     },
 
     async failures(key, now, windowMs) {

@@ -94,5 +94,8 @@ export function openSqliteDatabase(file: string): Kysely<Tables> {
  * by `migrate()`. The server and the member CLI may have the same file open at once.
  */
 export function openSqliteStore(file: string): Store {
-  return createSqlStore(openSqliteDatabase(file), { migrations: sqliteMigrations });
+  return createSqlStore(openSqliteDatabase(file), {
+    migrations: sqliteMigrations,
+    batchesThrottle: true,
+  });
 }

@@ -108,20 +108,25 @@ export interface SessionStore {
 }
 
 /**
- * Failure counters in fixed windows, keyed by any string (`login:account:…`). Counting is
- * atomic: concurrent failures on one key, from any number of instances, are all counted.
+ * Attempt counters in fixed windows, keyed by any string (`login:pair:…`). Counting is
+ * atomic: concurrent attempts on one key, from any number of instances, each get a count
+ * of their own, so a limit compared against that count holds under any concurrency.
  */
 export interface ThrottleStore {
   /**
-   * Counts one failure and resolves with the failures in the current window. A window
-   * opens at the first failure and lasts `windowMs`; the one after it starts again at 1.
+   * Counts one attempt and resolves with the attempts in the current window, this one
+   * included, read in the same statement. A window opens at the first attempt and lasts
+   * `windowMs`; the one after it starts again at 1.
    */
-  recordFailure(key: string, now: number, windowMs: number): Promise<number>;
+  count(key: string, now: number, windowMs: number): Promise<number>;
 
-  /** Failures counted in the window open at `now`, or 0 when it has closed. */
+  /** Takes back one attempt of the window open at `now`; no-op when none is counted. */
+  release(key: string, now: number, windowMs: number): Promise<void>;
+
+  /** Attempts counted in the window open at `now`, or 0 when it has closed. */
   failures(key: string, now: number, windowMs: number): Promise<number>;
 
-  /** Forgets the key's failures. */
+  /** Forgets the key's attempts. */
   clear(key: string): Promise<void>;
 
   /** Forgets every key whose window opened before `before`; resolves with how many. */
