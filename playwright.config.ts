@@ -17,6 +17,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     locale: 'pt-BR',
+    // The app's offline worker caches what it serves, out of reach of page.route(); the
+    // tests that are about the worker let it in (e2e/offline.test.ts).
+    serviceWorkers: 'block',
     launchOptions: { executablePath: findChromium() },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

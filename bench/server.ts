@@ -1,5 +1,5 @@
 // Our server in a process of its own, put together as server/main.ts does (the store, the
-// broker, buildApp, an info-level log), so that its time and memory are measured alone.
+// feed, buildApp, an info-level log), so that its time and memory are measured alone.
 // Differences from main.ts, each for the bench: a random loopback port, a NOTIFY channel
 // of the run's own, the log in a file, a bench member made with a cheap hash, and the IPC
 // of serve-ipc.ts.
@@ -10,8 +10,7 @@ import path from 'node:path';
 
 import { buildApp } from '../server/app.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
-import { createMemoryBroker } from '../server/live/broker-memory.ts';
-import { createPostgresBroker } from '../server/live/broker-postgres.ts';
+import { productionLogger } from '../server/logging.ts';
 import { openStore } from '../server/store/open.ts';
 import { openPostgresStore } from '../server/store/postgres.ts';
 import { TEST_COST, testConfig } from '../server/testing.ts';
@@ -26,17 +25,11 @@ export interface ServerSettings {
   member?: { email: string; password: string };
 }
 
-const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
-
 const settings = JSON.parse(process.argv[2] ?? '{}') as ServerSettings;
 const config = testConfig(settings.dataDir);
 const pg = settings.postgres;
 const store = pg ? openPostgresStore(pg.url, { channel: pg.channel }) : await openStore(config);
 if (pg) await store.migrate();
-const silent = { info() {}, warn() {} };
-const broker = pg
-  ? await createPostgresBroker(pg.url, { logger: silent, channel: pg.channel })
-  : createMemoryBroker();
 
 if (settings.member && !(await store.members.find(settings.member.email))) {
   const hash = await hashPassword(settings.member.password, TEST_COST);
@@ -47,9 +40,8 @@ const log = createWriteStream(path.join(settings.dataDir, `server-${process.pid}
 const app = buildApp({
   config,
   store,
-  broker,
   staticDir: path.join(settings.dataDir, 'no-build'),
-  logger: { level: 'info', redact: REDACTED, stream: log },
+  logger: productionLogger(log),
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

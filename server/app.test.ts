@@ -419,6 +419,7 @@ function brokenStore(error: Error): Store {
     sessions: everything as Store['sessions'],
     throttle: everything as Store['throttle'],
     lists: everything as Store['lists'],
+    feed: { listen: async () => () => {}, watchSessions() {}, close: async () => {} },
     migrate: fail,
     health: fail,
     close: async () => {},

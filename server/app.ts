@@ -16,15 +16,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { installAuth } from './auth/plugin.ts';
+import { createAuthServices, installAuth } from './auth/plugin.ts';
 import { sessionRoutes } from './auth/routes.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { projectRoot, type Config, type TrustProxy } from './config.ts';
 import { listRoutes } from './lists/routes.ts';
 import { createListService } from './lists/service.ts';
-import { createMemoryBroker } from './live/broker-memory.ts';
-import type { Broker } from './live/broker.ts';
-import { createHub, type HubOptions } from './live/hub.ts';
+import { createChanges } from './live/changes.ts';
+import type { HubOptions } from './live/hub.ts';
 import {
   liveRoute,
   MAX_CLIENT_MESSAGE_BYTES,
@@ -56,13 +55,8 @@ export interface BuildAppOptions {
   staticDir?: string;
   /** Source of the current time, for sessions and throttling. */
   clock?: Clock;
-  /**
-   * Carries list changes between instances; default one for this instance alone. The app
-   * owns it from here on and closes it when it closes.
-   */
-  broker?: Broker;
   /** Timings and bounds of the live socket (defaults fit production; tests shorten them). */
-  live?: SocketOptions & Pick<HubOptions, 'sessionCheckMs' | 'keepChangesMs' | 'pruneEveryMs'>;
+  live?: SocketOptions & Pick<HubOptions, 'keepChangesMs' | 'pruneEveryMs'>;
 }
 
 // The API's requests are small JSON documents; the largest foreseen is a record of 64 KiB.
@@ -94,7 +88,6 @@ const contentSecurityPolicy = {
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { config, store } = options;
   const clock = options.clock ?? systemClock;
-  const broker = options.broker ?? createMemoryBroker();
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: proxyTrust(config.trustProxy),
@@ -135,29 +128,28 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     },
   );
 
-  let auth: ReturnType<typeof installAuth> | undefined;
-  const hub = createHub({
-    lists: store.lists,
-    broker,
-    liveSessions: async (ids) => (auth ? auth.sessions.liveAmong(ids) : new Set()),
+  const auth = createAuthServices({ store, clock, sessionDays: config.sessionDays });
+  const changes = createChanges({
+    store,
+    liveSessions: (ids) => auth.sessions.liveAmong(ids),
+    clock,
     log: app.log,
-    ...options.live,
+    keepChangesMs: options.live?.keepChangesMs,
+    pruneEveryMs: options.live?.pruneEveryMs,
   });
+  const { hub } = changes;
   app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES },
     errorHandler: socketErrorHandler,
     // Instead of the plugin's plain close: every socket hears that the server goes away.
     async preClose(this: FastifyInstance) {
-      await hub.close();
+      await changes.close();
       this.websocketServer.close();
     },
   });
   app.decorate('liveStats', () => hub.stats());
-  app.addHook('onReady', async () => hub.start());
-  app.addHook('onClose', async () => {
-    await hub.close();
-    await broker.close();
-  });
+  app.addHook('onReady', async () => changes.start());
+  app.addHook('onClose', async () => changes.close());
 
   app.register(
     async (api) => {
@@ -178,19 +170,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       // Without this, GET of an unknown /api path would reach the built app's catch-all.
       api.all('/*', notFound);
 
-      auth = installAuth(api, {
-        store,
-        clock,
-        sessionDays: config.sessionDays,
-        onSessionEnd: (sessionId) => hub.endSession(sessionId),
-      });
+      installAuth(api, auth);
       api.register(sessionRoutes, auth);
-      const service = createListService({
-        lists: store.lists,
-        throttle: auth.throttle,
-        broker,
-        committed: (change) => hub.offer(change),
-      });
+      const service = createListService({ lists: store.lists, throttle: auth.throttle });
       api.register(listRoutes, { service });
       api.register(liveRoute, {
         hub,

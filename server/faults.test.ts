@@ -9,7 +9,6 @@ import type { Fields, ListName } from '../src/cloud/protocol.ts';
 import { buildApp } from './app.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { project } from './lists/access.ts';
-import { createPostgresBroker } from './live/broker-postgres.ts';
 import { apiMessages } from './messages.ts';
 import {
   createTestSchema,
@@ -63,18 +62,13 @@ describe.skipIf(databaseUrl === undefined)('PostgreSQL dropping every connection
   async function start(name: string, tag: string): Promise<Instance> {
     const url = new URL(schema.url);
     url.searchParams.set('application_name', tag);
-    const store = openPostgresStore(url.toString(), { channel: schema.channel });
-    await store.migrate();
     const log: string[] = [];
     const record = (obj: object, msg: string) => log.push(`${msg} ${JSON.stringify(obj)}`);
-    const broker = await createPostgresBroker(url.toString(), {
-      logger: { info: record, warn: record },
-      channel: schema.channel,
-    });
+    const store = openPostgresStore(url.toString(), { logger: { info: record, warn: record } });
+    await store.migrate();
     const app = buildApp({
       config: testConfig(dir),
       store,
-      broker,
       staticDir: path.join(dir, 'no-build'),
     });
     const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });

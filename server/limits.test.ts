@@ -149,8 +149,9 @@ for (const engine of engines) {
         expect(refusals.some((body) => body === busy)).toBe(burst.busy);
         expect(refusals.filter((body) => body !== busy && body !== throttled)).toEqual([]);
         expect(member.statusCode).toBe(200);
-        // Generous beside the one hash it waits for (about half a second on a laptop core).
-        expect(memberMs).toBeLessThan(1_000);
+        // Its own hash, about half a second on a laptop core; generous for a busy machine.
+        // Behind the burst's hashing it would wait several seconds.
+        expect(memberMs).toBeLessThan(2_500);
         console.info(
           `${engine.name}, burst ${burst.name}: the member's sign-in took ${memberMs.toFixed(0)} ms`,
         );

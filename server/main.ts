@@ -2,36 +2,22 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { createMemoryBroker } from './live/broker-memory.ts';
-import { createPostgresBroker, type BrokerLogger } from './live/broker-postgres.ts';
-import type { Broker } from './live/broker.ts';
+import { productionLogger } from './logging.ts';
+import type { FeedLogger } from './store/feed.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
-
-// Headers that carry credentials never reach a log line.
-const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
 
 /** Starts the server; resolves once it listens, after which signals stop it. */
 async function start(): Promise<void> {
   const config = loadConfig();
-  const store = await openStore(config);
-  // The broker comes before the app, whose logger it then uses.
+  // The store comes before the app, whose logger its feed then uses.
   let app: FastifyInstance | undefined;
-  const logger: BrokerLogger = {
+  const logger: FeedLogger = {
     info: (obj, msg) => app?.log.info(obj, msg),
     warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg)),
   };
-  let broker: Broker;
-  try {
-    broker =
-      config.databaseUrl === undefined
-        ? createMemoryBroker()
-        : await createPostgresBroker(config.databaseUrl, { logger });
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  app = buildApp({ config, store, broker, logger: { level: 'info', redact: REDACTED } });
+  const store = await openStore(config, { logger });
+  app = buildApp({ config, store, logger: productionLogger() });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

@@ -56,6 +56,10 @@ class Device {
   readonly cut: number[] = [];
   private socket: WebSocket | undefined;
   private readonly leaving = new WeakSet<WebSocket>();
+  // Devices come from loopback addresses of their own, a few dozen to each, as phones
+  // behind a few networks would: the server takes only so many sockets from one address.
+  private static made = 0;
+  private readonly localAddress = `127.0.0.${2 + (Device.made++ % 50)}`;
 
   constructor(
     private readonly url: string,
@@ -67,6 +71,7 @@ class Device {
   open(): Promise<void> {
     const socket = new WebSocket(this.url.replace(/^http/, 'ws') + '/api/live', {
       headers: this.cookie ? { cookie: this.cookie } : {},
+      localAddress: this.localAddress,
     });
     this.socket = socket;
     const mirrors = new Map<number, ListMirror>();

@@ -13,6 +13,8 @@ import type { Fields, LiveMessage, LiveRequest } from '../src/cloud/protocol.ts'
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { hashPassword, type HashCost } from './auth/passwords.ts';
 import { projectRoot, type Config } from './config.ts';
+import { productionLogger } from './logging.ts';
+import type { ChangeFeed, FeedListener } from './store/feed.ts';
 import { openStore, SQLITE_FILE } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -71,11 +73,16 @@ export interface TestServer {
 
 /** The app on a fresh SQLite file in a fresh folder, with a test clock. */
 export async function startTestServer(
-  options: { config?: Partial<Config> } & Partial<Omit<BuildAppOptions, 'config' | 'store'>> = {},
+  options: {
+    config?: Partial<Config>;
+    /** Stands between the store's feed and the app, to play another instance's news. */
+    feed?: (real: ChangeFeed) => ChangeFeed;
+  } & Partial<Omit<BuildAppOptions, 'config' | 'store'>> = {},
 ): Promise<TestServer> {
   const dataDir = await makeTempDir();
   const config = testConfig(dataDir, options.config);
-  const store = await openStore(config);
+  const opened = await openStore(config);
+  const store = options.feed ? { ...opened, feed: options.feed(opened.feed) } : opened;
   const clock = new TestClock();
   let baseUrl: Promise<string> | undefined;
   const clients = new Set<LiveClient>();
@@ -122,6 +129,27 @@ export async function startTestServer(
       await store.close();
       await removeDir(dataDir);
     },
+  };
+}
+
+/**
+ * A feed that passes the real one's news on, and lets a test play another instance:
+ * `signal` and `resync` reach the listener as the database's notifications would.
+ */
+export function manualFeed() {
+  let listener: FeedListener | undefined;
+  const heard = () => {
+    if (!listener) throw new Error('nobody listens to the feed yet');
+    return listener;
+  };
+  return {
+    wrap: (real: ChangeFeed): ChangeFeed => ({
+      listen: (next) => ((listener = next), real.listen(next)),
+      watchSessions: (watch) => real.watchSessions(watch),
+      close: () => real.close(),
+    }),
+    signal: (list: 'Projetos' | 'Orcamentos', seq: number) => heard().list(list, seq, undefined),
+    resync: () => heard().resync(),
   };
 }
 
@@ -333,11 +361,7 @@ export function captureLog(level = 'info') {
     },
   });
   return {
-    logger: {
-      level,
-      stream,
-      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-    },
+    logger: { ...productionLogger(stream), level },
     text: () => lines.join(''),
     /** Resolves with the first line matching `pattern`; rejects after `timeoutMs`. */
     waitFor(pattern: RegExp, timeoutMs = 5_000): Promise<string> {

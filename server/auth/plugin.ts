@@ -15,6 +15,8 @@ declare module 'fastify' {
     member: SessionMember | null;
     /** Store name of this request's session (the token's hash), or null. */
     sessionId: string | null;
+    /** When this request's session ends unless used again, or null. */
+    sessionEndsAt: number | null;
   }
 }
 
@@ -24,6 +26,23 @@ const COOKIE_NAME = 'castrel_session';
 const SECURE_COOKIE_NAME = '__Host-castrel_session';
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+/** The sign-in services, free of HTTP; built once and shared by the routes and the live hub. */
+export interface AuthServices {
+  sessions: Sessions;
+  cookie: SessionCookie;
+  throttle: Throttle;
+}
+
+export function createAuthServices(deps: {
+  store: Store;
+  clock: Clock;
+  sessionDays: number;
+}): AuthServices {
+  const throttle = createThrottle(deps.store.throttle, deps.clock);
+  const sessions = createSessions({ ...deps, throttle });
+  return { sessions, throttle, cookie: createSessionCookie(sessions.maxAgeSeconds) };
+}
 
 /** Reading and writing the session cookie, named after the request's protocol. */
 export interface SessionCookie {
@@ -60,22 +79,10 @@ function createSessionCookie(maxAgeSeconds: number): SessionCookie {
  * afterwards sees `request.member`): resolves the session of each request, clears a
  * cookie whose session has ended, and sweeps ended sessions hourly.
  */
-export function installAuth(
-  api: FastifyInstance,
-  deps: {
-    store: Store;
-    clock: Clock;
-    sessionDays: number;
-    /** Told of every session ended here (sign-out, or found over), to end its sockets too. */
-    onSessionEnd?: (tokenHash: string) => void;
-  },
-): { sessions: Sessions; cookie: SessionCookie; throttle: Throttle } {
-  const throttle = createThrottle(deps.store.throttle, deps.clock);
-  const sessions = createSessions({ ...deps, throttle, onEnd: deps.onSessionEnd });
-  const cookie = createSessionCookie(sessions.maxAgeSeconds);
-
+export function installAuth(api: FastifyInstance, { sessions, cookie }: AuthServices): void {
   api.decorateRequest('member', null);
   api.decorateRequest('sessionId', null);
+  api.decorateRequest('sessionEndsAt', null);
 
   api.addHook('preHandler', async (request, reply) => {
     const token = cookie.read(request);
@@ -84,6 +91,7 @@ export function installAuth(
     if (session) {
       request.member = session.member;
       request.sessionId = session.tokenHash;
+      request.sessionEndsAt = session.endsAt;
     } else {
       cookie.clear(reply);
     }
@@ -99,6 +107,4 @@ export function installAuth(
     sweeper.unref();
   });
   api.addHook('onClose', async () => clearInterval(sweeper));
-
-  return { sessions, cookie, throttle };
 }

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { productionLogger } from '../logging.ts';
 import { cookieOf, startTestServer, type TestServer } from '../testing.ts';
 import { authMessages } from './messages.ts';
 import { hashToken } from './sessions.ts';
@@ -310,13 +311,7 @@ describe('logs', () => {
         done();
       },
     });
-    server = await startTestServer({
-      logger: {
-        level: 'trace',
-        stream,
-        redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-      },
-    });
+    server = await startTestServer({ logger: { ...productionLogger(stream), level: 'trace' } });
     await server.addMember(EMAIL, PASSWORD);
     await signIn({ email: EMAIL, password: 'senha-errada-789' });
     const cookie = cookieOf(await signIn({ email: EMAIL, password: PASSWORD }));

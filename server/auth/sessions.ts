@@ -28,6 +28,8 @@ export interface SessionMember {
 export interface ResolvedSession {
   tokenHash: string;
   member: SessionMember;
+  /** When the session ends unless used again. */
+  endsAt: number;
 }
 
 /** What became of a sign-in attempt. Only `signedIn` carries a token. */
@@ -60,9 +62,10 @@ export interface Sessions {
   signOut(token: string | undefined): Promise<void>;
   /**
    * Which of these sessions (by token hash) are still live: existing, within both of
-   * their ends, and of an enabled member. One query for up to 500 of them.
+   * their ends, and of an enabled member; each with the time it ends unless used again.
+   * One query for up to 500 of them.
    */
-  liveAmong(tokenHashes: readonly string[]): Promise<Set<string>>;
+  liveAmong(tokenHashes: readonly string[]): Promise<Map<string, number>>;
   /** Removes sessions that have ended and failure counters that no longer count. */
   sweep(): Promise<void>;
 }
@@ -77,16 +80,15 @@ export function createSessions(deps: {
   throttle: Throttle;
   clock: Clock;
   sessionDays: number;
-  /** Told of every session this process ends (sign-out, or found over), by token hash. */
-  onEnd?: (tokenHash: string) => void;
 }): Sessions {
   const { store, throttle, clock } = deps;
   const hashing = createWorkQueue(HASHING);
-  const ended = (tokenHash: string) => deps.onEnd?.(tokenHash);
   const lifetimeMs = deps.sessionDays * DAY;
   const idleMs = Math.min(MAX_IDLE_DAYS, deps.sessionDays) * DAY;
+  const endOf = (session: { expiresAt: number; lastSeenAt: number }) =>
+    Math.min(session.expiresAt, session.lastSeenAt + idleMs);
   const isOver = (session: SessionWithMember, now: number) =>
-    session.member.disabled || now >= session.expiresAt || now - session.lastSeenAt >= idleMs;
+    session.member.disabled || now >= endOf(session);
 
   return {
     maxAgeSeconds: lifetimeMs / 1000,
@@ -139,26 +141,32 @@ export function createSessions(deps: {
       const now = clock();
       if (isOver(session, now)) {
         await store.sessions.remove(tokenHash);
-        ended(tokenHash);
         return null;
       }
-      if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      let lastSeenAt = session.lastSeenAt;
+      if (now - lastSeenAt >= TOUCH_INTERVAL_MS) {
         await store.sessions.touch(tokenHash, now);
+        lastSeenAt = now;
       }
-      return { tokenHash, member: { email: session.member.email } };
+      return {
+        tokenHash,
+        member: { email: session.member.email },
+        endsAt: endOf({ expiresAt: session.expiresAt, lastSeenAt }),
+      };
     },
 
     async signOut(token) {
       if (token === undefined || !TOKEN_FORM.test(token)) return;
       const tokenHash = hashToken(token);
       await store.sessions.remove(tokenHash);
-      ended(tokenHash);
     },
 
     async liveAmong(tokenHashes) {
       const now = clock();
       const found = await store.sessions.findMany(tokenHashes);
-      return new Set(found.filter((session) => !isOver(session, now)).map((s) => s.tokenHash));
+      return new Map(
+        found.filter((session) => !isOver(session, now)).map((s) => [s.tokenHash, endOf(s)]),
+      );
     },
 
     async sweep() {

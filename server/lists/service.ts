@@ -2,7 +2,6 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { Throttle } from '../auth/throttle.ts';
 import { consultaLimits, quoteRequestLimits } from '../limits.ts';
-import type { Broker } from '../live/broker.ts';
 import type { Fields, ListChange, ListName, ListStore } from '../store/store.ts';
 import { grantOf, refusalOf, type Operation, type Role } from './access.ts';
 import { createKeyMaker, type KeyMaker } from './keys.ts';
@@ -25,7 +24,7 @@ export const CONSULTA_FIELDS = PROJETO_FIELDS.filter((name) => name !== 'senha')
 
 /**
  * The list operations as any transport asks for them: each checks the access rules, then
- * the input, then writes, then announces the committed change. Refusals reject with a
+ * the input, then writes (the store's feed carries the change on). Refusals reject with a
  * ListRefusal; nothing is stored by a refused request.
  */
 export interface ListService {
@@ -43,14 +42,11 @@ export interface ListService {
 export interface ListServiceDeps {
   lists: ListStore;
   throttle: Throttle;
-  broker: Broker;
-  /** Told of each committed change before the broker, with the change in hand (the local hub). */
-  committed?: (change: ListChange) => void;
   keys?: KeyMaker;
 }
 
 export function createListService(deps: ListServiceDeps): ListService {
-  const { lists, throttle, broker } = deps;
+  const { lists, throttle } = deps;
   const nextKey = deps.keys ?? createKeyMaker();
   // Compared against when the project does not exist, so that the answer takes as long.
   const nobodysPassword = randomBytes(32).toString('base64');
@@ -65,10 +61,9 @@ export function createListService(deps: ListServiceDeps): ListService {
     return grant;
   }
 
-  function publish(change: ListChange | undefined): void {
+  // The store's feed carries the change on from its commit; here only its absence counts.
+  function mustHaveFound(change: ListChange | undefined): void {
     if (change === undefined) throw new ListRefusal(404, listMessages.notFound);
-    deps.committed?.(change);
-    broker.announce(change.list, change.seq);
   }
 
   return {
@@ -82,7 +77,7 @@ export function createListService(deps: ListServiceDeps): ListService {
         throw new ListRefusal(429, listMessages.tooManyRequests);
       }
       const key = nextKey();
-      publish(await lists.append(list, key, fields));
+      mustHaveFound(await lists.append(list, key, fields));
       return key;
     },
 
@@ -96,14 +91,14 @@ export function createListService(deps: ListServiceDeps): ListService {
       // The size of the record as it will be. A concurrent update of other fields may still
       // grow it past the limit, but never past the limit of each field.
       checkRecordSize({ ...current.fields, ...fields });
-      publish(await lists.update(list, key, fields));
+      mustHaveFound(await lists.update(list, key, fields));
     },
 
     async remove(role, name, rawKey) {
       const list = checkList(name);
       const key = checkKey(rawKey);
       mustBeAllowed(list, 'remove', role);
-      publish(await lists.remove(list, key));
+      mustHaveFound(await lists.remove(list, key));
     },
 
     async consulta(role, rawKey, body, address) {

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import type { LiveMessage } from '../../src/cloud/protocol.ts';
 import type { Fields, ListChange, ListName, ListStore, StoredRecord } from '../store/store.ts';
-import type { Broker } from './broker.ts';
 import { createHub, type Hub, type LiveConnection } from './hub.ts';
 
 /**
@@ -78,20 +77,6 @@ function heldStore() {
   };
 }
 
-function quietBroker() {
-  const listeners = new Set<(list: ListName, seq: number) => void>();
-  const broker: Broker = {
-    announce: () => {},
-    onChange: (listener) => void listeners.add(listener),
-    onResync: () => {},
-    close: async () => {},
-  };
-  return {
-    broker,
-    signal: (list: ListName, seq: number) => listeners.forEach((l) => l(list, seq)),
-  };
-}
-
 interface FakeSocket extends LiveConnection {
   messages: LiveMessage[];
   closedWith: number | undefined;
@@ -118,6 +103,16 @@ async function until(probe: () => boolean, what: string): Promise<void> {
   throw new Error(`never came: ${what}`);
 }
 
+const visitor = { member: null, sessionId: null, endsAt: null };
+const ana = (sessionId: string, endsAt = Date.now() + 3_600_000) => ({
+  member: { email: 'ana@castrel.test' },
+  sessionId,
+  endsAt,
+});
+
+/** A change this process committed, passed on with its content as the store's feed does. */
+const offer = (hub: Hub, change: ListChange) => hub.list(change.list, change.seq, change);
+
 const seqsOf = (socket: FakeSocket) =>
   socket.messages.map((m) => `${m.op}${'seq' in m ? ` ${m.seq}` : ''}`);
 
@@ -127,19 +122,11 @@ describe('the hub', () => {
 
   function setUp() {
     const store = heldStore();
-    const { broker, signal } = quietBroker();
-    hub = createHub({
-      lists: store.lists,
-      broker,
-      liveSessions: async () => new Set(),
-      log: silent,
-    });
+    hub = createHub({ lists: store.lists, liveSessions: async () => new Map(), log: silent });
+    const signal = (list: ListName, seq: number) => hub.list(list, seq, undefined);
     const join = (member: boolean, id = 1, list: ListName = 'Projetos') => {
       const socket = fakeSocket();
-      const peer = hub.connect(
-        socket,
-        member ? { member: {}, sessionId: 's' } : { member: null, sessionId: null },
-      );
+      const peer = hub.connect(socket, member ? ana('s') : visitor);
       peer.receive(JSON.stringify({ op: 'sub', id, list }));
       return { socket, peer };
     };
@@ -159,7 +146,7 @@ describe('the hub', () => {
 
     signal('Projetos', 2);
     await until(() => first.messages.length === 3, 'the first catching up');
-    hub.offer(store.commit('Projetos', 'c', { codigo: '3', senha: 'x' }));
+    offer(hub, store.commit('Projetos', 'c', { codigo: '3', senha: 'x' }));
     expect(seqsOf(first)).toEqual(['snapshot 0', 'put 1', 'put 2', 'put 3']);
     expect(seqsOf(second)).toEqual(['snapshot 2', 'put 3']);
     expect(second.messages[1]).toMatchObject({ fields: { codigo: '3' } });
@@ -186,8 +173,8 @@ describe('the hub', () => {
     const { store, signal, join } = setUp();
     const socket = join(true).socket;
     await until(() => socket.messages.length === 1, 'the snapshot');
-    hub.offer(store.commit('Projetos', 'a', { codigo: '1' }));
-    hub.offer(store.commit('Projetos', 'b', { codigo: '2' }));
+    offer(hub, store.commit('Projetos', 'a', { codigo: '1' }));
+    offer(hub, store.commit('Projetos', 'b', { codigo: '2' }));
     expect(seqsOf(socket)).toEqual(['snapshot 0', 'put 1', 'put 2']);
     expect(store.reads.changesSince).toBe(0);
 
@@ -199,22 +186,21 @@ describe('the hub', () => {
     expect(store.reads.changesSince).toBeLessThanOrEqual(2);
     // Out of turn (seq 9 before its news of 8): read, not sent blindly.
     store.commit('Projetos', 'x', {});
-    hub.offer(store.commit('Projetos', 'y', {}));
+    offer(hub, store.commit('Projetos', 'y', {}));
     await until(() => socket.messages.length === 10, 'both');
     expect(seqsOf(socket).slice(-2)).toEqual(['put 8', 'put 9']);
   });
 
   it('reads no list nobody watches', async () => {
     const { store, signal, join } = setUp();
+    // A read would have started at the signal itself, before its first wait.
     signal('Orcamentos', store.commit('Orcamentos', 'a', {}).seq);
-    hub.offer(store.commit('Orcamentos', 'b', {}));
-    await new Promise((resolve) => setImmediate(resolve));
+    offer(hub, store.commit('Orcamentos', 'b', {}));
     expect(store.reads).toEqual({ snapshot: 0, changesSince: 0 });
     const { socket, peer } = join(true, 1, 'Orcamentos');
     await until(() => socket.messages.length === 1, 'the snapshot');
     peer.receive(JSON.stringify({ op: 'unsub', id: 1 }));
     signal('Orcamentos', store.commit('Orcamentos', 'c', {}).seq);
-    await new Promise((resolve) => setImmediate(resolve));
     expect(store.reads).toEqual({ snapshot: 1, changesSince: 0 });
   });
 
@@ -228,7 +214,7 @@ describe('the hub', () => {
     await until(() => socket.messages.length === 2, 'a fresh snapshot');
     expect(socket.messages[1]).toMatchObject({ op: 'snapshot', id: 1, seq: 4 });
     expect(JSON.stringify(socket.messages)).not.toContain('senha');
-    hub.offer(store.commit('Projetos', 'k9', {}));
+    offer(hub, store.commit('Projetos', 'k9', {}));
     expect(seqsOf(socket)).toEqual(['snapshot 0', 'snapshot 4', 'put 5']);
   });
 
@@ -243,8 +229,7 @@ describe('the hub', () => {
     };
     hub = createHub({
       lists,
-      broker: quietBroker().broker,
-      liveSessions: async () => new Set(),
+      liveSessions: async () => new Map(),
       log: silent,
       pruneEveryMs: 1_000,
       keepChangesMs: 60_000,
@@ -260,36 +245,91 @@ describe('the hub', () => {
     expect(asked).toHaveLength(2);
   });
 
-  it('signs out every socket of an ended session, and asks about live sessions only', async () => {
-    vi.useFakeTimers();
-    onTestFinished(() => void vi.useRealTimers());
-    const asked: string[][] = [];
-    let live = new Set(['s', 't', 'u']);
-    hub = createHub({
-      lists: heldStore().lists,
-      broker: quietBroker().broker,
-      liveSessions: async (ids) => (asked.push([...ids].sort()), live),
-      log: silent,
-      sessionCheckMs: 1_000,
-    });
-    const open = (sessionId: string) => {
-      const socket = fakeSocket();
-      const peer = hub.connect(socket, { member: {}, sessionId });
-      return { socket, peer };
-    };
-    const [s1, s2, t, u] = [open('s'), open('s'), open('t'), open('u')];
-    hub.start();
+  describe('ends of sessions', () => {
+    function sessionHub(live: () => Map<string, number>) {
+      vi.useFakeTimers({ now: Date.UTC(2026, 11, 24) });
+      onTestFinished(() => void vi.useRealTimers());
+      const asked: string[][] = [];
+      const watching: boolean[] = [];
+      hub = createHub({
+        lists: heldStore().lists,
+        liveSessions: async (ids) => (asked.push([...ids].sort()), live()),
+        watchSessions: (watch) => watching.push(watch),
+        log: silent,
+      });
+      hub.start();
+      const open = (sessionId: string, email = 'ana@castrel.test', endsAt?: number) => {
+        const socket = fakeSocket();
+        const peer = hub.connect(socket, { ...ana(sessionId, endsAt), member: { email } });
+        peer.receive(JSON.stringify({ op: 'sub', id: 1, list: 'Orcamentos' }));
+        return { socket, peer };
+      };
+      return { asked, watching, open };
+    }
 
-    hub.endSession('s');
-    for (const { socket } of [s1, s2]) expect(socket.messages).toEqual([{ op: 'signedOut' }]);
-    u.peer.closed();
-    await vi.advanceTimersByTimeAsync(1_000);
-    live = new Set();
-    await vi.advanceTimersByTimeAsync(1_000);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(asked).toEqual([['t'], ['t']]);
-    expect(t.socket.messages).toEqual([{ op: 'signedOut' }]);
-    expect(s1.socket.messages).toHaveLength(1);
+    const ended = (socket: FakeSocket) =>
+      socket.closedWith === 4001 &&
+      socket.messages
+        .filter((m) => m.op !== 'snapshot')
+        .map((m) => m.op)
+        .join() === 'signedOut';
+
+    it.each([
+      ['one session', { session: 's' }, ['s1', 's2']],
+      ['every session of a member', { member: 'bia@castrel.test' }, ['t', 'u']],
+    ] as const)('close the sockets of %s, each told once', async (_what, end, gone) => {
+      const { asked, open } = sessionHub(() => new Map());
+      const sockets = {
+        s1: open('s'),
+        s2: open('s'),
+        t: open('t', 'bia@castrel.test'),
+        u: open('u', 'bia@castrel.test'),
+        v: open('v', 'caio@castrel.test'),
+      };
+      await vi.advanceTimersByTimeAsync(0);
+      hub.sessionsEnded(end);
+      for (const [name, { socket }] of Object.entries(sockets)) {
+        expect(ended(socket), name).toBe((gone as readonly string[]).includes(name));
+      }
+      expect(hub.stats().connections).toBe(5 - gone.length);
+      // Told by the feed, the hub asks the store nothing.
+      expect(asked).toEqual([]);
+    });
+
+    it('ask the store, once, when the feed cannot tell which ended', async () => {
+      const { asked, open } = sessionHub(() => new Map([['t', Date.now() + 60_000]]));
+      const [s, t] = [open('s'), open('t')];
+      hub.sessionsEnded({ any: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked).toEqual([['s', 't']]);
+      expect(ended(s.socket)).toBe(true);
+      expect(ended(t.socket)).toBe(false);
+    });
+
+    it('are checked when a session may expire, and never on a period', async () => {
+      let live = new Map<string, number>();
+      const { asked, watching, open } = sessionHub(() => live);
+      const now = Date.now();
+      const s = open('s', 'ana@castrel.test', now + 10_000);
+      const t = open('t', 'bia@castrel.test', now + 20_000);
+      expect(watching).toEqual([true]);
+      // Used again meanwhile: it lives on, to a later end.
+      live = new Map([['s', now + 40_000]]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(asked).toEqual([['s']]);
+      live = new Map();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(asked).toEqual([['s'], ['t']]);
+      expect(ended(t.socket)).toBe(true);
+      expect(ended(s.socket)).toBe(false);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(asked).toEqual([['s'], ['t'], ['s']]);
+      expect(ended(s.socket)).toBe(true);
+      // Nobody is online: the feed need not look for session ends any more.
+      expect(watching).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(asked).toHaveLength(3);
+    });
   });
 
   it('closes every socket when it closes, and takes no more', async () => {
@@ -298,7 +338,7 @@ describe('the hub', () => {
     await hub.close();
     expect(socket.closedWith).toBe(1001);
     const late = fakeSocket();
-    hub.connect(late, { member: null, sessionId: null });
+    hub.connect(late, visitor);
     expect(late.closedWith).toBe(1001);
     expect(hub.stats()).toEqual({ connections: 0, subscriptions: 0 });
   });

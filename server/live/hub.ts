@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { LiveMessage } from '../../src/cloud/protocol.ts';
-import { grantOf, project, refusalOf, type ReadGrant, type Role } from '../lists/access.ts';
-import { isListName, LIST_NAMES } from '../lists/records.ts';
-import type { ListChange, ListName, ListSnapshot, ListStore } from '../store/store.ts';
-import type { Broker } from './broker.ts';
+import { LiveCloseCode, type LiveMessage } from '../../src/cloud/protocol.ts';
+import { grantOf, refusalOf, type Role } from '../lists/access.ts';
+import { isListName } from '../lists/records.ts';
+import type { FeedListener, SessionEnd } from '../store/feed.ts';
+import type { ListStore } from '../store/store.ts';
+import { createListFeed, type ListFeed, type Subscriber } from './list-feed.ts';
 import { liveMessages } from './messages.ts';
 
 /** What the hub sees of one socket; the adapter for the socket library provides it. */
@@ -21,9 +22,11 @@ export interface LiveConnection {
 
 /** Who is on a socket, fixed when it opened. */
 export interface LiveIdentity {
-  member: object | null;
+  member: { email: string } | null;
   /** The store name of the socket's session, or null for a visitor. */
   sessionId: string | null;
+  /** When the session ends unless used again (ms since the epoch); null for a visitor. */
+  endsAt: number | null;
 }
 
 /** What the adapter tells the hub about one socket. */
@@ -35,19 +38,13 @@ export interface LivePeer {
 }
 
 /**
- * The live lists of one instance. For every subscription it sends one snapshot, then
- * every later change of the list in sequence order, each exactly once: no gap, no double.
- * It learns of changes from local writes (`offer`) and from the broker, reads what it
- * missed from the store's change log, and resyncs subscribers (fresh snapshot) when the
- * log no longer reaches back or the broker may have lost signals.
+ * The live sockets of one instance and their subscriptions, served by the ordered list
+ * feed. It listens to the store's change feed: list signals go on to the list feed, and a
+ * session that ended closes its sockets, each told once with `signedOut`.
  */
-export interface Hub {
+export interface Hub extends FeedListener {
   connect(connection: LiveConnection, identity: LiveIdentity): LivePeer;
-  /** A change this instance has just committed, with its content in hand. */
-  offer(change: ListChange): void;
-  /** A session has ended: its sockets get `signedOut` and lose their member subscriptions. */
-  endSession(sessionId: string): void;
-  /** Starts the timers: session checks and pruning of the change log. */
+  /** Starts the timer that prunes the change log. */
   start(): void;
   /** Closes every socket (1001), stops the timers and waits for reads in flight. */
   close(): Promise<void>;
@@ -57,12 +54,16 @@ export interface Hub {
 
 export interface HubOptions {
   lists: ListStore;
-  broker: Broker;
-  /** Which of these sessions are still live (existing, unexpired, member enabled). */
-  liveSessions(sessionIds: readonly string[]): Promise<ReadonlySet<string>>;
+  /**
+   * Which of these sessions are still live (existing, unexpired, member enabled), each
+   * with the time it ends unless used again.
+   */
+  liveSessions(sessionIds: readonly string[]): Promise<ReadonlyMap<string, number>>;
+  /** Told whether members are online, and so whether session ends matter (see feed.ts). */
+  watchSessions?: (watch: boolean) => void;
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
-  /** How often the sessions of member sockets are checked; also bounds how late a session ended elsewhere is noticed. */
-  sessionCheckMs?: number;
+  /** The clock of the sessions' times; default the wall clock. */
+  clock?: () => number;
   /** How long logged changes are kept for catching up. */
   keepChangesMs?: number;
   pruneEveryMs?: number;
@@ -70,53 +71,28 @@ export interface HubOptions {
   retryMs?: number;
 }
 
-const SESSION_CHECK_MS = 500;
 // Long beside any lost signal or reconnect; short enough that the log stays small.
 const KEEP_CHANGES_MS = 10 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
-const RETRY_MS = 1000;
-// Changes read from the log at once while catching up.
-const READ_LIMIT = 500;
 // The app opens two lists at most; this only keeps a socket from costing without bound.
 const MAX_SUBSCRIPTIONS = 32;
-const GOING_AWAY = 1001;
+// Timers cannot wait longer than about 24 days; a session may last more.
+const LONGEST_WAIT_MS = 24 * 60 * 60 * 1000;
 
 interface Client {
   connection: LiveConnection;
   role: Role;
+  member: string | null;
   sessionId: string | null;
-  subscriptions: Map<number, Subscription>;
+  subscriptions: Map<number, Subscriber>;
   open: boolean;
 }
 
-interface Subscription {
-  client: Client;
-  id: number;
-  list: ListName;
-  view: ReadGrant;
-  /** The sequence value the client holds; -1 until its snapshot is sent. */
-  seq: number;
-  active: boolean;
-}
-
-/**
- * One list's fan-out. Every message of the list goes out from here, in one order: while a
- * read of the store is in flight nothing else goes out, so a snapshot read after a
- * subscription was registered is followed by exactly the changes after it.
- */
-interface ListState {
-  list: ListName;
-  /** The last sequence value fanned out, or undefined while the list is not followed. */
-  seq: number | undefined;
-  /** The highest sequence value signalled. */
-  target: number;
-  busy: boolean;
-  /** Every subscription needs a fresh snapshot (log gap, broker resync). */
-  resyncAll: boolean;
-  subscriptions: Set<Subscription>;
-  /** Subscriptions waiting for their first snapshot. */
-  waiting: Set<Subscription>;
-  retry: NodeJS.Timeout | undefined;
+/** The member sockets of one session, and the timer that checks it when it may have ended. */
+interface SessionSockets {
+  clients: Set<Client>;
+  member: string;
+  timer: NodeJS.Timeout | undefined;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -127,52 +103,18 @@ const isId = (value: unknown): value is number =>
 
 const message = (value: LiveMessage) => JSON.stringify(value);
 
-/**
- * The bytes of one message for many subscriptions: `head`, the subscription's id, then the
- * rest of the message as its view shows it. The rest is serialised once for each view and
- * the whole encoded once for each id (clients use the same few ids), so that per socket a
- * fan-out only looks the bytes up and sends them: no JSON, no string, no copy.
- */
-function encoder(head: string, restFor: (view: ReadGrant) => string) {
-  const views = new Map<ReadGrant, { rest: string; byId: Map<number, Buffer> }>();
-  return ({ view, id }: Subscription): Buffer => {
-    let encoded = views.get(view);
-    if (encoded === undefined)
-      views.set(view, (encoded = { rest: restFor(view), byId: new Map() }));
-    let bytes = encoded.byId.get(id);
-    if (bytes === undefined) encoded.byId.set(id, (bytes = Buffer.from(head + id + encoded.rest)));
-    return bytes;
-  };
-}
-
 export function createHub(options: HubOptions): Hub {
-  const { lists, broker, log } = options;
-  const retryMs = options.retryMs ?? RETRY_MS;
+  const { lists, log } = options;
+  const clock = options.clock ?? Date.now;
+  const feed: ListFeed = createListFeed({ lists, log, retryMs: options.retryMs });
   const clients = new Set<Client>();
-  // Member clients by session: checks and sign-outs then cost per session, not per socket.
-  const bySession = new Map<string, Set<Client>>();
-  const states = new Map<ListName, ListState>(
-    LIST_NAMES.map((list) => [
-      list,
-      {
-        list,
-        seq: undefined,
-        target: 0,
-        busy: false,
-        resyncAll: false,
-        subscriptions: new Set(),
-        waiting: new Set(),
-        retry: undefined,
-      },
-    ]),
-  );
+  // Member clients by session and by member: a session end then costs per session.
+  const bySession = new Map<string, SessionSockets>();
+  const byMember = new Map<string, Set<string>>();
   const inFlight = new Set<Promise<void>>();
   let closed = false;
-  let sessionTimer: NodeJS.Timeout | undefined;
   let pruneTimer: NodeJS.Timeout | undefined;
-  let checkingSessions = false;
-
-  const stateOf = (list: ListName) => states.get(list)!;
+  let watching = false;
 
   function track(work: Promise<void>): void {
     inFlight.add(work);
@@ -183,156 +125,99 @@ export function createHub(options: HubOptions): Hub {
     if (client.open) client.connection.send(text);
   }
 
-  // --- fan-out -------------------------------------------------------------------------
+  function watch(): void {
+    const now = bySession.size > 0;
+    if (now === watching) return;
+    watching = now;
+    options.watchSessions?.(now);
+  }
 
-  /** Sends one snapshot to subscriptions, encoded once for each view and id. */
-  function deliverSnapshot(receivers: Iterable<Subscription>, snapshot: ListSnapshot): void {
-    const bytesFor = encoder('{"op":"snapshot","id":', (view) => {
-      const records = snapshot.records.map(({ key, fields }) => ({
-        key,
-        fields: project(view, fields),
-      }));
-      return `,"seq":${snapshot.seq},"records":${JSON.stringify(records)}}`;
-    });
-    for (const subscription of receivers) {
-      if (!subscription.active) continue;
-      subscription.seq = snapshot.seq;
-      send(subscription.client, bytesFor(subscription));
+  // --- sessions ------------------------------------------------------------------------
+
+  function joinSession(client: Client, sessionId: string, member: string, endsAt: number) {
+    let sockets = bySession.get(sessionId);
+    if (!sockets) {
+      bySession.set(sessionId, (sockets = { clients: new Set(), member, timer: undefined }));
+      let sessions = byMember.get(member);
+      if (!sessions) byMember.set(member, (sessions = new Set()));
+      sessions.add(sessionId);
+      checkAt(sessionId, endsAt);
     }
+    sockets.clients.add(client);
+    watch();
   }
 
-  /** Sends the list's next change to its subscribers, encoded once for each view and id. */
-  function fanOut(state: ListState, change: ListChange): void {
-    state.seq = change.seq;
-    const key = JSON.stringify(change.key);
-    const bytesFor =
-      change.kind === 'put'
-        ? encoder(
-            '{"op":"put","id":',
-            (view) =>
-              `,"seq":${change.seq},"key":${key},"fields":${JSON.stringify(project(view, change.fields))}}`,
-          )
-        : encoder('{"op":"del","id":', () => `,"seq":${change.seq},"key":${key}}`);
-    for (const subscription of state.subscriptions) {
-      // Waiting ones (seq -1) get a snapshot read after this change, which holds it.
-      if (subscription.seq < 0 || subscription.seq >= change.seq) continue;
-      subscription.seq = change.seq;
-      send(subscription.client, bytesFor(subscription));
-    }
+  function forgetSession(sessionId: string): void {
+    const sockets = bySession.get(sessionId);
+    if (!sockets) return;
+    clearTimeout(sockets.timer);
+    bySession.delete(sessionId);
+    const sessions = byMember.get(sockets.member);
+    sessions?.delete(sessionId);
+    if (sessions?.size === 0) byMember.delete(sockets.member);
+    watch();
   }
 
-  /** Stops following a list nobody subscribes to, so that its changes cost no reads. */
-  function forgetIfUnwatched(state: ListState): boolean {
-    if (state.subscriptions.size > 0 || state.busy) return false;
-    state.seq = undefined;
-    state.target = 0;
-    state.resyncAll = false;
-    return true;
+  function leaveSession(client: Client): void {
+    if (client.sessionId === null) return;
+    const sockets = bySession.get(client.sessionId);
+    sockets?.clients.delete(client);
+    if (sockets?.clients.size === 0) forgetSession(client.sessionId);
   }
 
-  function signal(list: ListName, seq: number): void {
-    const state = stateOf(list);
-    if (forgetIfUnwatched(state)) return;
-    state.target = Math.max(state.target, seq);
-    run(state);
+  /** Expiry writes nothing, so nobody signals it: the session is checked when it may end. */
+  function checkAt(sessionId: string, endsAt: number): void {
+    const sockets = bySession.get(sessionId);
+    if (!sockets || closed) return;
+    clearTimeout(sockets.timer);
+    const wait = Math.min(Math.max(endsAt - clock(), 0), LONGEST_WAIT_MS);
+    sockets.timer = setTimeout(() => void check([sessionId]), wait);
+    sockets.timer.unref();
   }
 
-  /** Whether the list has something to read or send. */
-  function pending(state: ListState): boolean {
-    if (state.subscriptions.size === 0) return false;
-    return (
-      state.seq === undefined ||
-      state.resyncAll ||
-      state.waiting.size > 0 ||
-      state.seq < state.target
+  /** Asks the store which of these sessions live on; ends the others. */
+  function check(sessionIds: readonly string[]): Promise<void> {
+    const work = options.liveSessions(sessionIds).then(
+      (live) => {
+        for (const sessionId of sessionIds) {
+          const endsAt = live.get(sessionId);
+          if (endsAt === undefined) endSession(sessionId);
+          else checkAt(sessionId, endsAt);
+        }
+      },
+      (err: unknown) => log.error({ err }, 'live session check failed'),
     );
+    track(work);
+    return work;
   }
 
-  /** Starts the list's one worker unless it runs already. */
-  function run(state: ListState): void {
-    if (state.busy || closed) return;
-    clearTimeout(state.retry);
-    state.retry = undefined;
-    state.busy = true;
-    track(
-      work(state).then(
-        () => {
-          state.busy = false;
-          // A signal that came as the worker was finishing found it still busy.
-          if (pending(state)) run(state);
-          else forgetIfUnwatched(state);
-        },
-        (err: unknown) => {
-          state.busy = false;
-          if (closed) return;
-          log.error({ err, list: state.list }, 'live list read failed; trying again');
-          state.retry = setTimeout(() => run(state), retryMs);
-          state.retry.unref();
-        },
-      ),
-    );
-  }
-
-  async function work(state: ListState): Promise<void> {
-    while (!closed) {
-      if (state.subscriptions.size === 0) return;
-      if (state.seq === undefined || state.resyncAll || state.waiting.size > 0) {
-        // A jump: the list's sequence moves to the snapshot's, so every subscriber gets it.
-        const jump = state.seq === undefined || state.resyncAll;
-        const receivers = jump ? [...state.subscriptions] : [...state.waiting];
-        // Cleared before the read: a resync asked for while it runs needs a later one.
-        state.resyncAll = false;
-        let snapshot: ListSnapshot;
-        try {
-          snapshot = await lists.snapshot(state.list);
-        } catch (err) {
-          if (jump && state.seq !== undefined) state.resyncAll = true;
-          throw err;
-        }
-        for (const subscription of receivers) state.waiting.delete(subscription);
-        if (jump) {
-          state.seq = snapshot.seq;
-        } else {
-          // The others are behind this snapshot: catch them up to it.
-          state.target = Math.max(state.target, snapshot.seq);
-        }
-        deliverSnapshot(receivers, snapshot);
-        continue;
-      }
-      if (state.seq >= state.target) return;
-      const changes = await lists.changesSince(state.list, state.seq, READ_LIMIT);
-      if (changes === undefined) {
-        log.info(
-          { list: state.list, seq: state.seq },
-          'change log no longer reaches back; resyncing',
-        );
-        state.resyncAll = true;
-        continue;
-      }
-      if (changes.length === 0) {
-        state.target = state.seq;
-        return;
-      }
-      for (const change of changes) {
-        if (state.resyncAll || state.subscriptions.size === 0) break;
-        if (change.seq <= state.seq!) continue;
-        if (change.seq !== state.seq! + 1) {
-          state.resyncAll = true;
-          break;
-        }
-        fanOut(state, change);
-      }
+  /** The session is over: each of its sockets hears so once, and is closed. */
+  function endSession(sessionId: string): void {
+    const sockets = bySession.get(sessionId);
+    if (!sockets) return;
+    for (const client of [...sockets.clients]) {
+      send(client, message({ op: 'signedOut' }));
+      client.connection.close(LiveCloseCode.sessionEnded, 'session ended');
+      disconnect(client);
     }
+    forgetSession(sessionId);
+  }
+
+  function sessionsEnded(ended: SessionEnd): void {
+    if (closed) return;
+    if ('session' in ended) return endSession(ended.session);
+    if ('member' in ended) {
+      for (const sessionId of [...(byMember.get(ended.member) ?? [])]) endSession(sessionId);
+      return;
+    }
+    if (bySession.size > 0) void check([...bySession.keys()]);
   }
 
   // --- sockets -------------------------------------------------------------------------
 
-  function unsubscribe(subscription: Subscription): void {
-    subscription.active = false;
-    subscription.client.subscriptions.delete(subscription.id);
-    const state = stateOf(subscription.list);
-    state.subscriptions.delete(subscription);
-    state.waiting.delete(subscription);
+  function unsubscribe(client: Client, subscriber: Subscriber): void {
+    client.subscriptions.delete(subscriber.id);
+    feed.remove(subscriber);
   }
 
   function subscribe(client: Client, id: number, list: unknown): void {
@@ -350,12 +235,9 @@ export function createHub(options: HubOptions): Hub {
     if (client.subscriptions.size >= MAX_SUBSCRIPTIONS) {
       return deny(liveMessages.tooManySubscriptions);
     }
-    const subscription: Subscription = { client, id, list, view, seq: -1, active: true };
-    client.subscriptions.set(id, subscription);
-    const state = stateOf(list);
-    state.subscriptions.add(subscription);
-    state.waiting.add(subscription);
-    run(state);
+    const subscriber: Subscriber = { id, list, view, send: (bytes) => send(client, bytes) };
+    client.subscriptions.set(id, subscriber);
+    feed.add(subscriber);
   }
 
   function receive(client: Client, text: string): void {
@@ -371,85 +253,40 @@ export function createHub(options: HubOptions): Hub {
       if (request['op'] === 'sub') return subscribe(client, id, request['list']);
       if (request['op'] === 'unsub') {
         // Unknown ids are let be: the server may have ended that subscription already.
-        const subscription = client.subscriptions.get(id);
-        if (subscription) unsubscribe(subscription);
+        const subscriber = client.subscriptions.get(id);
+        if (subscriber) unsubscribe(client, subscriber);
         return;
       }
     }
     send(client, message({ op: 'error', message: liveMessages.notUnderstood }));
   }
 
-  function leaveSession(client: Client): void {
-    if (client.sessionId === null) return;
-    const sharing = bySession.get(client.sessionId);
-    sharing?.delete(client);
-    if (sharing?.size === 0) bySession.delete(client.sessionId);
-  }
-
   function disconnect(client: Client): void {
     if (!client.open) return;
     client.open = false;
-    for (const subscription of [...client.subscriptions.values()]) unsubscribe(subscription);
+    for (const subscriber of [...client.subscriptions.values()]) unsubscribe(client, subscriber);
     clients.delete(client);
     leaveSession(client);
   }
 
-  /** The session is over: the socket carries on with a visitor's rights and nothing more. */
-  function signOut(client: Client): void {
-    if (!client.open || client.role !== 'member') return;
-    leaveSession(client);
-    client.role = 'visitor';
-    client.sessionId = null;
-    send(client, message({ op: 'signedOut' }));
-    for (const subscription of [...client.subscriptions.values()]) {
-      unsubscribe(subscription);
-      send(
-        client,
-        message({ op: 'denied', id: subscription.id, message: liveMessages.sessionEnded }),
-      );
-    }
-  }
-
-  function endSession(sessionId: string): void {
-    for (const client of [...(bySession.get(sessionId) ?? [])]) signOut(client);
-  }
-
-  async function checkSessions(): Promise<void> {
-    const asked = [...bySession.keys()];
-    if (asked.length === 0) return;
-    const live = await options.liveSessions(asked);
-    for (const sessionId of asked) if (!live.has(sessionId)) endSession(sessionId);
-  }
-
-  broker.onChange((list, seq) => {
-    if (!closed && isListName(list)) signal(list, seq);
-  });
-  broker.onResync(() => {
-    for (const state of states.values()) {
-      if (forgetIfUnwatched(state)) continue;
-      state.resyncAll = true;
-      run(state);
-    }
-  });
-
   return {
     connect(connection, identity) {
+      const member = identity.member === null ? null : identity.member.email;
       const client: Client = {
         connection,
-        role: identity.member === null ? 'visitor' : 'member',
-        sessionId: identity.member === null ? null : identity.sessionId,
+        role: member === null ? 'visitor' : 'member',
+        member,
+        sessionId: member === null ? null : identity.sessionId,
         subscriptions: new Map(),
         open: !closed,
       };
       if (client.open) {
         clients.add(client);
-        if (client.sessionId !== null) {
-          let sharing = bySession.get(client.sessionId);
-          if (!sharing) bySession.set(client.sessionId, (sharing = new Set()));
-          sharing.add(client);
+        if (client.sessionId !== null && member !== null) {
+          joinSession(client, client.sessionId, member, identity.endsAt ?? clock());
         }
       } else {
-        connection.close(GOING_AWAY, 'server shutting down');
+        connection.close(LiveCloseCode.goingAway, 'server shutting down');
       }
       return {
         receive: (text) => receive(client, text),
@@ -457,40 +294,18 @@ export function createHub(options: HubOptions): Hub {
       };
     },
 
-    offer(change) {
-      const state = stateOf(change.list);
-      if (forgetIfUnwatched(state)) return;
-      const next =
-        !state.busy &&
-        !state.resyncAll &&
-        state.waiting.size === 0 &&
-        state.seq !== undefined &&
-        change.seq === state.seq + 1;
-      if (next) fanOut(state, change);
-      else signal(change.list, change.seq);
-    },
-
-    endSession,
+    list: (list, seq, change) => feed.signal(list, seq, change),
+    sessionsEnded,
+    resync: () => feed.resyncAll(),
 
     start() {
-      if (closed || sessionTimer) return;
-      sessionTimer = setInterval(() => {
-        if (checkingSessions) return;
-        checkingSessions = true;
-        track(
-          checkSessions()
-            .catch((err: unknown) => log.error({ err }, 'live session check failed'))
-            .finally(() => (checkingSessions = false)),
-        );
-      }, options.sessionCheckMs ?? SESSION_CHECK_MS);
-      sessionTimer.unref();
+      if (closed || pruneTimer) return;
       pruneTimer = setInterval(() => {
         // Measured on the wall clock, like the times the store writes into the log.
         const before = Date.now() - (options.keepChangesMs ?? KEEP_CHANGES_MS);
         track(
-          lists
-            .pruneChanges(before)
-            .then(() => undefined)
+          feed
+            .prune(before)
             .catch((err: unknown) => log.error({ err }, 'change log pruning failed')),
         );
       }, options.pruneEveryMs ?? PRUNE_EVERY_MS);
@@ -499,13 +314,13 @@ export function createHub(options: HubOptions): Hub {
 
     async close() {
       closed = true;
-      clearInterval(sessionTimer);
       clearInterval(pruneTimer);
-      for (const state of states.values()) clearTimeout(state.retry);
+      for (const sockets of bySession.values()) clearTimeout(sockets.timer);
       for (const client of [...clients]) {
-        client.connection.close(GOING_AWAY, 'server shutting down');
+        client.connection.close(LiveCloseCode.goingAway, 'server shutting down');
         disconnect(client);
       }
+      await feed.close();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
 

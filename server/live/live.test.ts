@@ -1,23 +1,22 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
-import type { Fields, LiveMessage } from '../../src/cloud/protocol.ts';
+import { LiveCloseCode, type Fields, type LiveMessage } from '../../src/cloud/protocol.ts';
 import { project } from '../lists/access.ts';
 import { createKeyMaker } from '../lists/keys.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { ListChange, ListName } from '../store/store.ts';
 import {
+  manualFeed,
   startTestServer,
   type LiveClient,
   type TestServer,
   sampleOrcamento as orcamento,
   sampleProjeto as projeto,
 } from '../testing.ts';
-import type { Broker } from './broker.ts';
 import { liveMessages } from './messages.ts';
 
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
-const DAY = 24 * 60 * 60 * 1000;
 
 let server: TestServer;
 afterEach(async () => server?.close());
@@ -47,23 +46,6 @@ async function write(
 
 const messagesOf = (client: LiveClient, id: number) =>
   client.messages.filter((m) => 'id' in m && m.id === id);
-
-/** A broker that passes local signals on, and lets a test play another instance. */
-function manualBroker() {
-  const changes = new Set<(list: ListName, seq: number) => void>();
-  const resyncs = new Set<() => void>();
-  const broker: Broker = {
-    announce: (list, seq) => queueMicrotask(() => changes.forEach((l) => l(list, seq))),
-    onChange: (listener) => void changes.add(listener),
-    onResync: (listener) => void resyncs.add(listener),
-    close: async () => {},
-  };
-  return {
-    broker,
-    signal: (list: ListName, seq: number) => changes.forEach((l) => l(list, seq)),
-    resync: () => resyncs.forEach((l) => l()),
-  };
-}
 
 describe('live lists', () => {
   it('show a member and a visitor every write, in sequence, each in their view', async () => {
@@ -141,8 +123,8 @@ describe('live lists', () => {
   });
 
   it('stay exact under concurrent writers, for subscribers old and new', async () => {
-    const manual = manualBroker();
-    await start({ broker: manual.broker });
+    const manual = manualFeed();
+    await start({ feed: manual.wrap });
     const cookie = await server.signIn(EMAIL, PASSWORD);
     const base = await server.listen();
     const early = [await server.openLive({ cookie }), await server.openLive()];
@@ -244,8 +226,8 @@ describe('live lists', () => {
   });
 
   it('read what another instance wrote from the change log, on its signal', async () => {
-    const manual = manualBroker();
-    await start({ broker: manual.broker });
+    const manual = manualFeed();
+    await start({ feed: manual.wrap });
     const client = await server.openLive({ cookie: await server.signIn(EMAIL, PASSWORD) });
     await client.subscribe(1, 'Orcamentos');
     const other = openSqliteStore(server.file);
@@ -267,9 +249,9 @@ describe('live lists', () => {
     expect(client.mirrors.get(1)!.gaps).toEqual([]);
   });
 
-  it('resync every subscriber when the log no longer reaches back, or the broker says so', async () => {
-    const manual = manualBroker();
-    await start({ broker: manual.broker });
+  it('resync every subscriber when the log no longer reaches back, or the feed says so', async () => {
+    const manual = manualFeed();
+    await start({ feed: manual.wrap });
     const cookie = await server.signIn(EMAIL, PASSWORD);
     const member = await server.openLive({ cookie });
     const visitor = await server.openLive();
@@ -346,39 +328,26 @@ describe('messages on the live socket', () => {
 });
 
 describe('sessions that end', () => {
-  it('end the member rights of their sockets at sign-out, at once', async () => {
-    // The periodic check is far off: only the sign-out itself can tell the socket.
-    await start({ live: { sessionCheckMs: 3_600_000 } });
+  it('close the sockets of a session at its sign-out, at once, each told once', async () => {
+    await start();
     const cookie = await server.signIn(EMAIL, PASSWORD);
     const otherDevice = await server.signIn(EMAIL, PASSWORD);
-    const client = await server.openLive({ cookie });
+    const [client, sameSession] = [
+      await server.openLive({ cookie }),
+      await server.openLive({ cookie }),
+    ];
     const staying = await server.openLive({ cookie: otherDevice });
     await client.subscribe(1, 'Projetos');
     await client.subscribe(2, 'Orcamentos');
     await staying.subscribe(1, 'Projetos');
 
     await server.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie } });
-    await client.waitFor((m) => m.op === 'denied' && m.id === 2, 'both subscriptions ended');
-    expect(client.messages.slice(-3)).toEqual([
-      { op: 'signedOut' },
-      { op: 'denied', id: 1, message: liveMessages.sessionEnded },
-      { op: 'denied', id: 2, message: liveMessages.sessionEnded },
-    ]);
+    for (const socket of [client, sameSession]) {
+      expect((await socket.closed).code).toBe(LiveCloseCode.sessionEnded);
+      expect(socket.messages.filter((m) => m.op !== 'snapshot')).toEqual([{ op: 'signedOut' }]);
+    }
 
-    // The socket goes on as a visitor's: a new subscription shows codes only, and the old
-    // ones get nothing more (messages arrive in order, so the new one's put comes last).
-    expect((await client.subscribe(3, 'Orcamentos')).op).toBe('denied');
-    expect((await client.subscribe(4, 'Projetos')).op).toBe('snapshot');
-    const key = await write('POST', '/api/lists/Projetos', otherDevice, projeto);
-    await client.waitFor((m) => m.op === 'put' && m.id === 4, 'the visitor put');
-    expect(messagesOf(client, 1)).toHaveLength(2);
-    expect(client.messages.at(-1)).toEqual({
-      op: 'put',
-      id: 4,
-      seq: 1,
-      key,
-      fields: { codigo: 'CA-01' },
-    });
+    await write('POST', '/api/lists/Projetos', otherDevice, projeto);
     await staying.waitFor((m) => m.op === 'put' && m.id === 1, 'the other device still a member');
     expect(staying.messages.some((m) => m.op === 'signedOut')).toBe(false);
   });
@@ -389,8 +358,8 @@ describe('sessions that end', () => {
       'disabled',
       (store: ReturnType<typeof openSqliteStore>) => store.members.setDisabled(EMAIL, true),
     ],
-  ])('end at the next check when the member is %s by another process', async (_how, act) => {
-    await start({ live: { sessionCheckMs: 50 } });
+  ])('close within a second when the member is %s by another process', async (_how, act) => {
+    await start();
     const client = await server.openLive({ cookie: await server.signIn(EMAIL, PASSWORD) });
     await client.subscribe(1, 'Orcamentos');
     const other = openSqliteStore(server.file);
@@ -399,15 +368,16 @@ describe('sessions that end', () => {
     } finally {
       await other.close();
     }
-    await client.waitFor((m) => m.op === 'signedOut', 'signedOut', 2_000);
-    await client.waitFor((m) => m.op === 'denied' && m.id === 1, 'the subscription ended');
+    await client.waitFor((m) => m.op === 'signedOut', 'signedOut', 1_000);
+    expect((await client.closed).code).toBe(LiveCloseCode.sessionEnded);
   });
 
-  it('end at the next check when the session has gone idle too long', async () => {
-    await start({ live: { sessionCheckMs: 50 } });
+  it('close when the session runs out, with no request to tell', async () => {
+    // A session of one second, on the wall clock that the timers keep.
+    await start({ config: { sessionDays: 1 / 86_400 }, clock: Date.now });
     const client = await server.openLive({ cookie: await server.signIn(EMAIL, PASSWORD) });
     await client.subscribe(1, 'Orcamentos');
-    server.clock.advance(7 * DAY);
-    await client.waitFor((m) => m.op === 'signedOut', 'signedOut', 2_000);
+    await client.waitFor((m) => m.op === 'signedOut', 'signedOut', 3_000);
+    expect((await client.closed).code).toBe(LiveCloseCode.sessionEnded);
   });
 });

@@ -122,7 +122,7 @@ export async function liveRoute(
           },
           close: shut,
         },
-        { member: request.member, sessionId: request.sessionId },
+        { member: request.member, sessionId: request.sessionId, endsAt: request.sessionEndsAt },
       );
 
       const heartbeat = setInterval(() => {

@@ -9,26 +9,26 @@ import { hashPassword } from '../auth/passwords.ts';
 import { createTestSchema, testDatabaseUrl, type TestSchema } from '../store/postgres-testing.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import type { Store } from '../store/store.ts';
+import { LiveCloseCode } from '../../src/cloud/protocol.ts';
 import {
   cookieOf,
   LiveClient,
   makeTempDir,
   removeDir,
+  runToEnd,
   sampleOrcamento,
   TEST_COST,
   testConfig,
 } from '../testing.ts';
-import { createPostgresBroker } from './broker-postgres.ts';
-import { liveMessages } from './messages.ts';
 
 const databaseUrl = testDatabaseUrl();
-
-const silent = { info() {}, warn() {} };
 
 interface Instance {
   app: FastifyInstance;
   store: Store;
   baseUrl: string;
+  /** Every query the instance's store has run, in order. */
+  queries: string[];
 }
 
 const projeto = {
@@ -47,21 +47,18 @@ describe.skipIf(databaseUrl === undefined)('two instances on one PostgreSQL data
   const instances: Instance[] = [];
   const sockets: LiveClient[] = [];
 
-  // Each instance as main.ts would start it: its own pool, its own LISTEN connection.
+  // Each instance as main.ts would start it: its own pool, its own LISTEN connection, on
+  // the channel of its schema (which the member command, started alone, finds too).
   async function start(): Promise<Instance> {
-    const store = openPostgresStore(schema.url, { channel: schema.channel });
+    const queries: string[] = [];
+    const store = openPostgresStore(schema.url, { onQuery: (sql) => queries.push(sql) });
     await store.migrate();
-    const broker = await createPostgresBroker(schema.url, {
-      logger: silent,
-      channel: schema.channel,
-    });
     const app = buildApp({
       config: testConfig(dir),
       store,
-      broker,
       staticDir: path.join(dir, 'no-build'),
     });
-    const instance = { app, store, baseUrl: '' };
+    const instance = { app, store, baseUrl: '', queries };
     instances.push(instance);
     instance.baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
     return instance;
@@ -93,7 +90,6 @@ describe.skipIf(databaseUrl === undefined)('two instances on one PostgreSQL data
   afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.terminate();
     for (const instance of instances.splice(0)) {
-      // The app closes its broker with it.
       await instance.app.close();
       await instance.store.close();
     }
@@ -129,7 +125,7 @@ describe.skipIf(databaseUrl === undefined)('two instances on one PostgreSQL data
     });
   });
 
-  it('takes member rights from a socket on one instance when the member is removed on the other', async () => {
+  it('closes a member socket on one instance when the member is removed on the other', async () => {
     const cookie = await signIn(a, 'ana@castrel.test');
     await a.store.lists.append('Projetos', 'p1', projeto);
     const member = await live(b, cookie);
@@ -139,23 +135,19 @@ describe.skipIf(databaseUrl === undefined)('two instances on one PostgreSQL data
     });
 
     expect(await a.store.members.remove('ana@castrel.test')).toBe(true);
-    await member.waitFor((m) => m.op === 'signedOut', 'signedOut on instance B');
-    expect(await member.waitFor((m) => m.op === 'denied' && m.id === 1)).toMatchObject({
-      op: 'denied',
-      id: 1,
-    });
+    expect((await member.closed).code).toBe(LiveCloseCode.sessionEnded);
+    expect(member.messages.at(-1)).toEqual({ op: 'signedOut' });
 
-    // The same socket reads on as a visitor.
-    expect(await member.subscribe(2, 'Projetos')).toMatchObject({
+    // The app comes back as a visitor, on a socket of its own.
+    const visitor = await live(b);
+    expect(await visitor.subscribe(2, 'Projetos')).toMatchObject({
       op: 'snapshot',
       records: [{ key: 'p1', fields: { codigo: 'PAD-1' } }],
     });
-    expect(await member.subscribe(3, 'Orcamentos')).toMatchObject({ op: 'denied', id: 3 });
   });
 
-  // The instance that ends a session tells its own sockets at once; the others notice at
-  // their next check of the sessions they hold (every 500 ms), with room here for a busy machine.
-  const NOTICED_WITHIN_MS = 2_000;
+  // Every instance hears of a session end through the database's notification.
+  const NOTICED_WITHIN_MS = 1_000;
 
   it.each([
     [
@@ -189,11 +181,8 @@ describe.skipIf(databaseUrl === undefined)('two instances on one PostgreSQL data
       ),
     );
     for (const socket of ending) {
-      expect(await socket.waitFor((m) => m.op === 'denied' && m.id === 1)).toEqual({
-        op: 'denied',
-        id: 1,
-        message: liveMessages.sessionEnded,
-      });
+      expect((await socket.closed).code).toBe(LiveCloseCode.sessionEnded);
+      expect(socket.messages.filter((m) => m.op === 'signedOut')).toHaveLength(1);
     }
     for (const instance of [a, b]) {
       const session = await instance.app.inject({ url: '/api/session', headers: { cookie } });
@@ -217,5 +206,41 @@ describe.skipIf(databaseUrl === undefined)('two instances on one PostgreSQL data
       await socket.waitFor((m) => m.op === 'put' && m.key === key, 'the quote request');
       expect(socket.messages.some((m) => m.op === 'signedOut')).toBe(false);
     }
+  });
+
+  it('closes every socket of a member disabled by the command within a second, with no session query till then', async () => {
+    const email = 'ana@castrel.test';
+    const cookies = [await signIn(a, email), await signIn(b, email)];
+    const sockets = [
+      await live(a, cookies[0]),
+      await live(b, cookies[0]),
+      await live(a, cookies[1]),
+      await live(b, cookies[1]),
+    ];
+    for (const socket of sockets)
+      expect((await socket.subscribe(1, 'Orcamentos')).op).toBe('snapshot');
+    const onSessions = (instance: Instance) =>
+      instance.queries.filter((sql) => /"sessions"/.test(sql)).length;
+    const before = [a, b].map(onSessions);
+
+    // Each command is a process of its own, which takes a good part of a second to start:
+    // a check on a period would show in the count.
+    const env = { ...process.env, DATABASE_URL: schema.url };
+    const listed = await runToEnd('server/cli/member.ts', ['list'], { env });
+    expect(listed.stdout).toContain(email);
+    const command = await runToEnd('server/cli/member.ts', ['disable', email], { env });
+    expect(command.code, command.stderr).toBe(0);
+    expect([a, b].map(onSessions)).toEqual(before);
+
+    // Within a second of the command's end, which comes after its commit.
+    const closed = await Promise.all(
+      sockets.map(async (socket) => {
+        await socket.waitFor((m) => m.op === 'signedOut', 'signedOut', NOTICED_WITHIN_MS);
+        return (await socket.closed).code;
+      }),
+    );
+    expect(closed).toEqual(sockets.map(() => LiveCloseCode.sessionEnded));
+    // Told who, no instance asked the store anything about sessions.
+    expect([a, b].map(onSessions)).toEqual(before);
   });
 });

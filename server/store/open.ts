@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { DATABASE_URL_REFUSED, type Config } from '../config.ts';
+import type { FeedLogger } from './feed.ts';
 import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
@@ -10,14 +11,17 @@ import type { Store } from './store.ts';
 export const SQLITE_FILE = 'castrel.sqlite';
 
 /**
- * Opens the store the configuration asks for and brings its schema up to date; rejects
- * with a message fit for the operator when it cannot.
+ * Opens the store the configuration asks for, with the change feed of its engine, and
+ * brings its schema up to date; rejects with a message fit for the operator when it cannot.
  */
-export async function openStore(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Store> {
+export async function openStore(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  options: { logger?: FeedLogger } = {},
+): Promise<Store> {
   const url = config.databaseUrl;
   let store: Store | undefined;
   try {
-    store = url === undefined ? openSqlite(config.dataDir) : openPostgres(url);
+    store = url === undefined ? openSqlite(config.dataDir, options) : openPostgres(url, options);
     await store.migrate();
     return store;
   } catch (err) {
@@ -77,17 +81,17 @@ function detailOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function openSqlite(dataDir: string): Store {
+function openSqlite(dataDir: string, options: { logger?: FeedLogger }): Store {
   mkdirSync(dataDir, { recursive: true });
-  return openSqliteStore(path.join(dataDir, SQLITE_FILE));
+  return openSqliteStore(path.join(dataDir, SQLITE_FILE), options);
 }
 
-function openPostgres(url: string): Store {
+function openPostgres(url: string, options: { logger?: FeedLogger }): Store {
   // The URL may hold a password: messages name the variable, never its value.
   if (!/^postgres(ql)?:\/\/./i.test(url)) {
     throw new Error(DATABASE_URL_REFUSED);
   }
-  return openPostgresStore(url);
+  return openPostgresStore(url, options);
 }
 
 /** user@host:port/database, for messages: everything of the URL but its password. */

@@ -8,17 +8,20 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import type { FeedLogger } from './feed.ts';
+import { createPostgresFeed } from './feed-postgres.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
+import { signalNotifier } from './postgres-signals.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { ListName, Store } from './store.ts';
+import type { Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
-/** The channel on which list writes announce their commit, unless told otherwise. */
-export const CHANGES_CHANNEL = 'castrel_changes';
-
 export interface PostgresStoreOptions {
-  /** NOTIFY channel of list changes; the brokers of every instance must listen on the same. */
+  /** NOTIFY channel of the store's writes; the schema's own by default. */
   channel?: string;
+  logger?: FeedLogger;
+  /** Told the text of every query the store runs, for measurements. */
+  onQuery?: (sql: string) => void;
 }
 
 // One instance's share of the server's connections: several instances of ten stay well
@@ -125,36 +128,25 @@ function openPostgresPool(url: string): pg.Pool {
 }
 
 /** A Kysely instance over a PostgreSQL pool, set up the way the store relies on. */
-export function openPostgresDatabase(url: string): Kysely<Tables> {
+export function openPostgresDatabase(url: string, onQuery?: (sql: string) => void): Kysely<Tables> {
   return new Kysely<Tables>({
     dialect: new CastrelPostgresDialect({ pool: openPostgresPool(url) }),
+    ...(onQuery && { log: (event) => onQuery(event.query.sql) }),
   });
-}
-
-/** The NOTIFY payload of a committed list write: which list, up to which sequence value. */
-export function encodeChange(list: ListName, seq: number): string {
-  return JSON.stringify({ list, seq });
 }
 
 /**
  * Opens the PostgreSQL store at `url`; the schema is brought up to date by `migrate()`.
- * Any number of instances may share the database. Each list write notifies `channel`
- * inside its own transaction, so every listener hears of it at commit, in commit order,
- * and never of a write that rolled back.
+ * Any number of instances may share the database. Each write that changes a list or ends
+ * sessions notifies the channel inside its own transaction, so every instance's feed
+ * hears of it at commit, in commit order, and never of a write that rolled back.
  */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
-  return createSqlStore(openPostgresDatabase(url), {
+  const feed = createPostgresFeed(url, options);
+  return createSqlStore(openPostgresDatabase(url, options.onQuery), {
     migrations: postgresMigrations,
-    notify: changeNotifier(options.channel ?? CHANGES_CHANNEL),
+    notify: signalNotifier(options.channel),
+    feed,
+    publisher: feed.publisher,
   });
-}
-
-/**
- * Notifies `channel` of a list write from inside the write's transaction: PostgreSQL holds
- * the signal until commit, drops it on rollback, and delivers signals in commit order.
- */
-export function changeNotifier(channel: string) {
-  return async (trx: Kysely<Tables>, list: ListName, seq: number): Promise<void> => {
-    await sql`select pg_notify(${channel}, ${encodeChange(list, seq)})`.execute(trx);
-  };
 }

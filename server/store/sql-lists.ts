@@ -1,16 +1,20 @@
 import type { Kysely } from 'kysely';
 
+import type { FeedPublisher } from './feed.ts';
+import type { Signal } from './postgres-signals.ts';
 import type { Fields, ListChange, ListName, ListStore, StoredRecord } from './store.ts';
 import type { Tables } from './tables.ts';
 
-/** What an engine adds to the list writes; the queries themselves are shared. */
+/** What an engine adds to the writes; the queries themselves are shared. */
 export interface ListEngine {
   /**
-   * Called inside every write transaction, after the record and its change are written:
-   * an engine shared by several instances tells them of the change here, so that the
-   * news goes out at commit and never for a write that rolled back.
+   * Called inside a write transaction, after the write: an engine shared by several
+   * instances tells them of it here, so that the news goes out at commit and never for a
+   * write that rolled back.
    */
-  notify?: (trx: Kysely<Tables>, list: ListName, seq: number) => Promise<void>;
+  notify?: (trx: Kysely<Tables>, signal: Signal) => Promise<void>;
+  /** Told of every committed write, with its change: the store's own feed. */
+  publisher: FeedPublisher;
 }
 
 /** Thrown inside a write transaction to undo it: the record was not there. */
@@ -25,7 +29,7 @@ const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
  * transaction holds the database's write lock. So sequence order is commit order, and a
  * write reads the record only once no other writer of its list can change it.
  */
-export function createSqlLists(db: Kysely<Tables>, engine: ListEngine = {}): ListStore {
+export function createSqlLists(db: Kysely<Tables>, engine: ListEngine): ListStore {
   async function nextSeq(trx: Kysely<Tables>, list: ListName): Promise<number> {
     const row = await trx
       .updateTable('list_sequences')
@@ -49,7 +53,13 @@ export function createSqlLists(db: Kysely<Tables>, engine: ListEngine = {}): Lis
       .insertInto('list_changes')
       .values({ list, seq, key, fields, at: Date.now() })
       .execute();
-    await engine.notify?.(trx, list, seq);
+    await engine.notify?.(trx, { list, seq });
+  }
+
+  /** Passes a committed change on to the feed; undefined (no record) passes through. */
+  function published<T extends ListChange | undefined>(change: T): T {
+    if (change !== undefined) engine.publisher.committed(change);
+    return change;
   }
 
   /** Runs a write that may find no record; undefined, with everything undone, if so. */
@@ -65,16 +75,17 @@ export function createSqlLists(db: Kysely<Tables>, engine: ListEngine = {}): Lis
   return {
     async append(list, key, fields) {
       const text = JSON.stringify(fields);
-      return db.transaction().execute(async (trx): Promise<ListChange> => {
+      const change = await db.transaction().execute(async (trx): Promise<ListChange> => {
         const seq = await nextSeq(trx, list);
         await trx.insertInto('list_records').values({ list, key, fields: text }).execute();
         await logChange(trx, list, seq, key, text);
         return { list, seq, kind: 'put', key, fields: { ...fields } };
       });
+      return published(change);
     },
 
     async update(list, key, fields) {
-      return ifFound(async (trx): Promise<ListChange> => {
+      const change = await ifFound(async (trx): Promise<ListChange> => {
         // The sequence first: from here on no other writer of this list runs, so the
         // record read below is the one this write changes.
         const seq = await nextSeq(trx, list);
@@ -96,10 +107,11 @@ export function createSqlLists(db: Kysely<Tables>, engine: ListEngine = {}): Lis
         await logChange(trx, list, seq, key, text);
         return { list, seq, kind: 'put', key, fields: merged };
       });
+      return published(change);
     },
 
     async remove(list, key) {
-      return ifFound(async (trx): Promise<ListChange> => {
+      const change = await ifFound(async (trx): Promise<ListChange> => {
         const seq = await nextSeq(trx, list);
         const row = await trx
           .deleteFrom('list_records')
@@ -111,6 +123,7 @@ export function createSqlLists(db: Kysely<Tables>, engine: ListEngine = {}): Lis
         await logChange(trx, list, seq, key, null);
         return { list, seq, kind: 'del', key };
       });
+      return published(change);
     },
 
     async find(list, key) {

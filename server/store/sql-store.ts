@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
 import { batches } from './batches.ts';
+import type { ChangeFeed, SessionEnd } from './feed.ts';
 import { createSqlLists, type ListEngine } from './sql-lists.ts';
 import type {
   Member,
@@ -23,6 +24,8 @@ export interface SqlEngine extends ListEngine {
    * with row locks, where batches of several keys could wait on each other.
    */
   batchesThrottle?: boolean;
+  /** The feed that the engine's writes reach; closed with the store. */
+  feed: ChangeFeed;
 }
 
 type ThrottleWrite =
@@ -37,6 +40,27 @@ const fold = (email: string) => email.toLowerCase();
 
 /** A Store over any Kysely database that speaks the common SQL used below. */
 export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
+  /**
+   * Runs a write that may end sessions (resolving with how many rows it removed) and, if
+   * it removed any, tells the feed, inside the transaction where the engine notifies.
+   */
+  async function ending(
+    write: (trx: Kysely<Tables>) => Promise<bigint>,
+    ended: SessionEnd,
+  ): Promise<number> {
+    const notify = engine.notify;
+    const removed =
+      notify === undefined
+        ? await write(db)
+        : await db.transaction().execute(async (trx) => {
+            const count = await write(trx);
+            if (count > 0n) await notify(trx, { ended });
+            return count;
+          });
+    if (removed > 0n) engine.publisher.sessionsEnded(ended);
+    return Number(removed);
+  }
+
   const members: MemberStore = {
     async create(email, passwordHash, createdAt) {
       const row = await db
@@ -90,11 +114,13 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
 
     async remove(email) {
       // Sessions go with the member through the foreign key's cascade.
-      const result = await db
-        .deleteFrom('members')
-        .where('email', '=', fold(email))
-        .executeTakeFirst();
-      return result.numDeletedRows > 0n;
+      const removed = await ending(
+        async (trx) =>
+          (await trx.deleteFrom('members').where('email', '=', fold(email)).executeTakeFirst())
+            .numDeletedRows,
+        { member: fold(email) },
+      );
+      return removed > 0;
     },
 
     async count() {
@@ -160,15 +186,21 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
 
     async remove(tokenHash) {
-      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      await ending(
+        async (trx) =>
+          (await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst())
+            .numDeletedRows,
+        { session: tokenHash },
+      );
     },
 
     async removeForMember(email) {
-      const result = await db
-        .deleteFrom('sessions')
-        .where('email', '=', fold(email))
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
+      return ending(
+        async (trx) =>
+          (await trx.deleteFrom('sessions').where('email', '=', fold(email)).executeTakeFirst())
+            .numDeletedRows,
+        { member: fold(email) },
+      );
     },
 
     async removeExpired(now, idleSince) {
@@ -254,7 +286,8 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     members,
     sessions,
     throttle,
-    lists: createSqlLists(db, { notify: engine.notify }),
+    lists: createSqlLists(db, engine),
+    feed: engine.feed,
 
     async migrate() {
       const migrator = new Migrator({
@@ -276,6 +309,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
 
     async close() {
+      await engine.feed.close();
       await db.destroy();
     },
   };

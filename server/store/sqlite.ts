@@ -10,6 +10,8 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 
+import type { FeedLogger } from './feed.ts';
+import { createMemoryFeed } from './feed-memory.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { createSqlStore } from './sql-store.ts';
 import type { Store } from './store.ts';
@@ -76,6 +78,10 @@ function keepingStatements(database: Database.Database): SqliteDatabase {
 
 /** A Kysely instance over a SQLite file, set up the way the store relies on. */
 export function openSqliteDatabase(file: string): Kysely<Tables> {
+  return openSqlite(file).db;
+}
+
+function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Database } {
   const database = new Database(file);
   // Wait for the other process's write rather than failing at once.
   database.pragma('busy_timeout = 5000');
@@ -84,18 +90,39 @@ export function openSqliteDatabase(file: string): Kysely<Tables> {
   database.pragma('synchronous = FULL');
   // Off by default in SQLite; the sessions' cascade depends on it.
   database.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({
+  const db = new Kysely<Tables>({
     dialect: new CastrelSqliteDialect({ database: keepingStatements(database) }),
   });
+  return { db, database };
 }
 
 /**
  * Opens (creating if needed) the SQLite store in `file`; the schema is brought up to date
  * by `migrate()`. The server and the member CLI may have the same file open at once.
  */
-export function openSqliteStore(file: string): Store {
-  return createSqlStore(openSqliteDatabase(file), {
+export function openSqliteStore(file: string, options: { logger?: FeedLogger } = {}): Store {
+  const { db, database } = openSqlite(file);
+  const feed = createMemoryFeed({
+    // Moves when another connection (the member command, say) commits; this connection's
+    // own writes leave it be. Reading it touches no table.
+    changedElsewhere: watching(() => database.pragma('data_version', { simple: true })),
+    logger: options.logger,
+  });
+  return createSqlStore(db, {
     migrations: sqliteMigrations,
     batchesThrottle: true,
+    feed,
+    publisher: feed.publisher,
   });
+}
+
+/** Whether a value read by `read` has moved since the last call. */
+function watching(read: () => unknown): () => boolean {
+  let last = read();
+  return () => {
+    const now = read();
+    const moved = now !== last;
+    last = now;
+    return moved;
+  };
 }

@@ -8,6 +8,7 @@ import { postgresMigrations } from './migrations/postgres/index.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
 import { openPostgresDatabase, openPostgresStore } from './postgres.ts';
+import { createMemoryFeed } from './feed-memory.ts';
 import { createSqlStore } from './sql-store.ts';
 import { openSqliteDatabase, openSqliteStore } from './sqlite.ts';
 import type { ListChange, Session, Store } from './store.ts';
@@ -468,7 +469,10 @@ function contract(engine: Engine): void {
   describe('migrations', () => {
     it('reject with the failing migration and leave nothing of it behind', async () => {
       const db = database.kysely();
+      const feed = createMemoryFeed();
       const broken = createSqlStore(db, {
+        feed,
+        publisher: feed.publisher,
         migrations: {
           ...database.migrations,
           '2999-01-01-broken': {

@@ -1,3 +1,5 @@
+import type { ChangeFeed } from './feed.ts';
+
 /**
  * The one storage interface of the server. Every engine (SQLite in one file, PostgreSQL
  * shared by many instances) gives the same guarantees, stated on each method; callers
@@ -8,6 +10,11 @@ export interface Store {
   readonly sessions: SessionStore;
   readonly throttle: ThrottleStore;
   readonly lists: ListStore;
+  /**
+   * News of this store's committed list changes and ended sessions, from every process
+   * that writes it (see feed.ts). Nothing listens until someone calls `listen`.
+   */
+  readonly feed: ChangeFeed;
 
   /**
    * Brings the schema up to date. Safe to run from several processes at once (the
@@ -55,7 +62,7 @@ export interface MemberStore {
   /** Disables or enables the account; false when there is no such member. Sessions are kept. */
   setDisabled(email: string, disabled: boolean): Promise<boolean>;
 
-  /** Removes the member together with all of its sessions; false when there was none. */
+  /** Removes the member together with all of its sessions, and tells the feed; false when there was none. */
   remove(email: string): Promise<boolean>;
 
   /** How many members exist, enabled or not. */
@@ -94,10 +101,10 @@ export interface SessionStore {
   /** Sets the session's last use to `at` (never moves it back); no-op when it is gone. */
   touch(tokenHash: string, at: number): Promise<void>;
 
-  /** Removes one session; no-op when it is gone. */
+  /** Removes one session, and tells the feed; no-op when it is gone. */
   remove(tokenHash: string): Promise<void>;
 
-  /** Removes every session of a member; resolves with how many there were. */
+  /** Removes every session of a member, and tells the feed; resolves with how many there were. */
   removeForMember(email: string): Promise<number>;
 
   /**
@@ -163,8 +170,8 @@ export interface ListSnapshot {
 /**
  * The lists. Every write runs in one transaction that takes the list's next sequence value
  * (serialising the writers of that list), writes the record, logs the change, and resolves
- * only once committed and durable. On an engine shared by several instances the commit
- * also announces the change to all of them (see live/broker.ts).
+ * only once committed and durable; then the store's feed carries the change to every
+ * process that listens (see feed.ts).
  */
 export interface ListStore {
   /** Stores a new record under `key` (made by the caller, unique); resolves with the change. */

@@ -2,13 +2,17 @@ import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
   type EnvironmentProviders,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+
+import { serverUrl } from '../config/server';
 
 const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
   // Navigation parameters must reach signal inputs as values, not overwrite them.
@@ -19,7 +23,17 @@ const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
 };
 
 export const appConfig: ApplicationConfig = {
-  providers: [provideZonelessChangeDetection(), provideToolkit(toolkitConfig)],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideToolkit(toolkitConfig),
+    // The worker keeps the shell, pages and pictures for offline use; it is registered
+    // once the start is over, so it takes nothing from the first screen. A native build
+    // (which names its server) carries its files with it and needs none.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !serverUrl,
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+  ],
 };
 
 let toolkitStarted = false;

@@ -17,6 +17,7 @@ import { Platform } from '@ionic/angular/platform';
 import { Auth, type SignInState } from '../cloud/auth';
 import { LiveSocket } from '../cloud/live';
 import { tabs } from '../pages/tabs/tabs';
+import { AppUpdates } from '../platform/app-updates';
 import { BackKey } from '../platform/back-key';
 import { FirstScreen } from '../platform/first-screen';
 import { nextTask } from '../platform/next-task';
@@ -48,6 +49,8 @@ export class MyApp {
   private readonly firstScreen = inject(FirstScreen);
   // Open from the start, so that a session the server ends reaches the sign-in state.
   private readonly live = inject(LiveSocket);
+  // Offers a new version of the app once the service worker has it.
+  private readonly updates = inject(AppUpdates);
 
   /** The page the root stack holds when it is first built. */
   protected readonly rootPage = tabs;

@@ -32,7 +32,10 @@ function watch(auth: Auth): SignInState[] {
 const ana = { email: 'ana@example.org' };
 
 describe('Auth', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+  });
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
@@ -96,5 +99,55 @@ describe('Auth', () => {
     const auth = TestBed.inject(Auth);
     await vi.advanceTimersByTimeAsync(0);
     expect(watch(auth)).toEqual([ana]);
+  });
+
+  describe('a start without network on a device that was signed in', () => {
+    async function signedInBefore(): Promise<void> {
+      serve({
+        'GET /api/session': [{ status: 200, body: { member: null } }],
+        'POST /api/session': [{ status: 200, body: { member: ana } }],
+      });
+      const before = TestBed.inject(Auth);
+      await vi.advanceTimersByTimeAsync(0);
+      await before.signIn('ana@example.org', 'certa');
+      TestBed.resetTestingModule();
+    }
+
+    it('reports the member at once, and what the server says once it answers', async () => {
+      await signedInBefore();
+      serve({ 'GET /api/session': ['offline', { status: 200, body: { member: null } }] });
+      const seen = watch(TestBed.inject(Auth));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([ana]);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(seen).toEqual([ana, null]);
+      expect(localStorage.length).toBe(0);
+    });
+
+    it('keeps quiet when the server confirms the member', async () => {
+      await signedInBefore();
+      serve({ 'GET /api/session': ['offline', { status: 200, body: { member: ana } }] });
+      const seen = watch(TestBed.inject(Auth));
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(seen).toEqual([ana]);
+    });
+
+    it('forgets the member at sign-out, so the next start without network is a visitor', async () => {
+      await signedInBefore();
+      serve({
+        'GET /api/session': [{ status: 200, body: { member: ana } }],
+        'DELETE /api/session': [{ status: 204 }],
+      });
+      const auth = TestBed.inject(Auth);
+      await vi.advanceTimersByTimeAsync(0);
+      await auth.signOut();
+      expect(localStorage.length).toBe(0);
+      TestBed.resetTestingModule();
+
+      serve({ 'GET /api/session': ['offline', 'offline'] });
+      const seen = watch(TestBed.inject(Auth));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(seen).toEqual([]);
+    });
   });
 });

@@ -15,12 +15,18 @@ export type SignInState = Member | null;
 // Waits between attempts to learn the first state while the server cannot be reached.
 const FIRST_STATE_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 
+// Where the signed-in member's address waits for a start without network.
+const REMEMBERED = 'castrel.membro';
+
 /**
  * The server's e-mail and password sign-in, seen from the app.
  *
  * State machine: `unknown` until the server has answered `GET /api/session` (a lost
- * connection is retried with backoff, and nothing is reported meanwhile); then `member` or
- * `nobody`. `signIn` moves to `member` when the server accepts; a refusal leaves the state
+ * connection is retried with backoff); then `member` or `nobody`. A device that was signed
+ * in when it last heard from the server and starts without a connection reports that
+ * member at once, so that the member area opens offline; the server's answer, once it
+ * comes, has the last word. Only the address is kept on the device, and only while signed
+ * in. `signIn` moves to `member` when the server accepts; a refusal leaves the state
  * as it was and rejects with the server's sentence. `signOut` moves to `nobody` whatever the
  * server answers, since the member asked to leave. A session that the server ends is
  * reported through `sessionEnded`. Every move is reported once, as it happens.
@@ -29,6 +35,8 @@ const FIRST_STATE_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 export class Auth {
   private readonly states = new ReplaySubject<SignInState>(1);
   private current: SignInState | undefined;
+  // The current state came from the device, not yet from the server.
+  private remembered = false;
 
   /**
    * The sign-in state: the current one as soon as it is known (replayed to every new
@@ -68,13 +76,18 @@ export class Auth {
       try {
         const answer = await callApi<SessionAnswer>('GET', '/api/session');
         // A sign-in or sign-out that finished first already told the truth.
-        if (this.current === undefined) this.report(answer.member);
+        if (this.current === undefined || this.remembered) this.report(answer.member);
         return;
       } catch (err) {
         if (!(err instanceof CloudError) || err.status !== 0) {
           // The server answered but refused: nobody is signed in as far as it knows.
-          if (this.current === undefined) this.report(null);
+          if (this.current === undefined || this.remembered) this.report(null);
           return;
+        }
+        const email = attempt === 0 && this.current === undefined ? readRemembered() : null;
+        if (email) {
+          this.report({ email });
+          this.remembered = true;
         }
         const wait = FIRST_STATE_RETRY_MS[Math.min(attempt, FIRST_STATE_RETRY_MS.length - 1)];
         await new Promise((resolve) => setTimeout(resolve, wait * (0.5 + Math.random())));
@@ -83,9 +96,29 @@ export class Auth {
   }
 
   private report(member: Member | null): void {
+    this.remembered = false;
     const next = member ? { email: member.email } : null;
+    remember(next);
     if (this.current !== undefined && this.current?.email === next?.email) return;
     this.current = next;
     this.states.next(next);
+  }
+}
+
+function readRemembered(): string | null {
+  try {
+    return localStorage.getItem(REMEMBERED);
+  } catch {
+    return null;
+  }
+}
+
+// A device whose storage is closed simply does not remember.
+function remember(member: Member | null): void {
+  try {
+    if (member) localStorage.setItem(REMEMBERED, member.email);
+    else localStorage.removeItem(REMEMBERED);
+  } catch {
+    return;
   }
 }

@@ -31,7 +31,7 @@ export async function callApi<T>(method: string, path: string, body?: unknown): 
   try {
     response = await fetch(serverUrl + path, {
       method,
-      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      headers: apiHeaders(body !== undefined),
       body: body === undefined ? undefined : JSON.stringify(body),
       credentials: serverUrl ? 'include' : 'same-origin',
       cache: 'no-store',
@@ -50,6 +50,15 @@ export async function callApi<T>(method: string, path: string, body?: unknown): 
     );
   }
   return answer as T;
+}
+
+// The app's service worker keeps its hands off the API: no answer of the server is ever
+// stored on the device, and a lost network fails here as it does without a worker. Only
+// the same origin has a worker; a header of ours elsewhere would need the server's leave.
+function apiHeaders(json: boolean): Record<string, string> {
+  const headers: Record<string, string> = serverUrl ? {} : { 'ngsw-bypass': '1' };
+  if (json) headers['Content-Type'] = 'application/json';
+  return headers;
 }
 
 function parseJson(text: string): unknown {

@@ -157,4 +157,39 @@ describe('LiveSocket', () => {
     latest().receive({ op: 'signedOut' });
     expect(auth.sessionEnded).toHaveBeenCalledTimes(1);
   });
+
+  it('says it is offline from a failed or lost connection until one opens again', () => {
+    const live = TestBed.inject(LiveSocket);
+    live.subscribe('Projetos', handlers());
+    expect(live.offline()).toBe(false);
+    // The very first attempt fails: no connection at start.
+    latest().lose();
+    expect(live.offline()).toBe(true);
+    vi.advanceTimersByTime(400);
+    latest().open();
+    expect(live.offline()).toBe(false);
+    latest().lose();
+    expect(live.offline()).toBe(true);
+  });
+
+  it('drops the socket when the network goes and tries again at once when it comes back', () => {
+    const live = TestBed.inject(LiveSocket);
+    live.subscribe('Projetos', handlers());
+    latest().open();
+    const first = latest();
+    // The browser's own close follows close() a moment later.
+    first.close = () => first.lose();
+    window.dispatchEvent(new Event('offline'));
+    expect(live.offline()).toBe(true);
+    expect(FakeSocket.all).toHaveLength(1);
+    // Back before the backoff's wait is over: no waiting for it.
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(2);
+    latest().open();
+    expect(live.offline()).toBe(false);
+    expect(latest().sent).toEqual([{ op: 'sub', id: 1, list: 'Projetos' }]);
+    // A network that says it is back while the socket is open changes nothing.
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(2);
+  });
 });

@@ -1,4 +1,4 @@
-import { DestroyRef, inject, Injectable } from '@angular/core';
+import { DestroyRef, inject, Injectable, signal } from '@angular/core';
 
 import { serverUrl } from '../config/server';
 import { Auth } from './auth';
@@ -28,6 +28,9 @@ const RECONNECT_MS = [250, 500, 1_000, 2_000, 5_000, 10_000, 15_000];
  * once), reconnects with backoff after a loss and subscribes everything again (each list
  * then gets a fresh snapshot). Its rights are the session's: after a sign-in or sign-out
  * it reconnects, and when the server says the session has ended it tells Auth.
+ *
+ * `offline` is true from a connection that failed or was lost until the next one opens;
+ * when the phone says its network is back, the next attempt is made at once.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveSocket {
@@ -42,7 +45,17 @@ export class LiveSocket {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private signedIn: boolean | undefined;
 
+  /** No connection to the server right now: a list on screen may be out of date. */
+  readonly offline = signal(false);
+
   constructor() {
+    const networkBack = () => {
+      if (this.socket?.readyState !== WebSocket.OPEN) this.reconnectNow();
+    };
+    // A socket can outlive the network for a long while before it notices: drop it now.
+    const networkGone = () => this.socket?.close();
+    addEventListener('online', networkBack);
+    addEventListener('offline', networkGone);
     const subscription = this.auth.state.subscribe((state) => {
       const signedIn = state !== null;
       const changed = this.signedIn !== signedIn;
@@ -51,6 +64,8 @@ export class LiveSocket {
     });
     inject(DestroyRef).onDestroy(() => {
       subscription.unsubscribe();
+      removeEventListener('online', networkBack);
+      removeEventListener('offline', networkGone);
       this.disconnect();
     });
   }
@@ -75,12 +90,14 @@ export class LiveSocket {
     // The backoff starts over only once a snapshot has arrived: a socket that opens and is
     // cut before its list could come through (a list too large for the link) keeps backing off.
     socket.onopen = () => {
+      this.offline.set(false);
       for (const [id, { list }] of this.subscriptions) this.send({ op: 'sub', id, list });
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      this.offline.set(true);
       this.scheduleReconnect();
     };
   }

@@ -67,10 +67,9 @@ export type LiveRequest = { op: 'sub'; id: number; list: ListName } | { op: 'uns
  * Server → client on the live socket. Per subscription: one `snapshot` (the whole list, in
  * key order, as of `seq`), then `put` (a record added or changed, whole) and `del`, each
  * with the list's next `seq` after the snapshot's, in order. A `snapshot` may come again
- * at any time and then replaces the list. `denied` ends a subscription (or refuses one);
- * `signedOut` says that the socket's session has ended: every subscription it had as a
- * member is then ended with a `denied`, and the socket goes on with a visitor's rights.
- * `error` answers a message the server could not understand.
+ * at any time and then replaces the list. `denied` refuses a subscription; `signedOut`
+ * says, once, that the socket's session has ended, and the server then closes the socket
+ * (`sessionEnded`). `error` answers a message the server could not understand.
  */
 export type LiveMessage =
   | { op: 'snapshot'; id: number; seq: number; records: WireRecord[] }
@@ -96,4 +95,6 @@ export const LiveCloseCode = {
   tooBig: 1009,
   /** The client read too slowly: the server's send buffer for it passed its bound. */
   tooSlow: 4008,
+  /** The socket's session has ended; `signedOut` came just before. */
+  sessionEnded: 4001,
 } as const;

@@ -10,6 +10,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { NoConnection } from '../../components/no-connection/no-connection';
 import { Database } from '../../cloud/database';
 import { CloudError } from '../../cloud/http';
 import type { ConsultaAnswer } from '../../cloud/protocol';
@@ -37,6 +38,7 @@ import { AlertController, LoadingController, preloadOverlays } from '../../platf
     IonList,
     IonTitle,
     IonToolbar,
+    NoConnection,
   ],
 })
 export class acompanhe {

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, pencil, trash } from 'ionicons/icons';
 
+import { NoConnection } from '../../components/no-connection/no-connection';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar';
 import { Database } from '../../cloud/database';
 import type { Delivered, Projeto } from '../../cloud/records';
@@ -72,6 +73,7 @@ const PLACEHOLDERS: Record<keyof Projeto, string> = {
     IonTitle,
     IonToolbar,
     ProgressBarComponent,
+    NoConnection,
   ],
 })
 export class painelAdm {

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, trash } from 'ionicons/icons';
 
+import { NoConnection } from '../../components/no-connection/no-connection';
 import { Database } from '../../cloud/database';
 import type { Delivered, Orcamento } from '../../cloud/records';
 import { Notice } from '../../platform/notice';
@@ -43,6 +44,7 @@ import { AlertController } from '../../platform/overlays';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    NoConnection,
   ],
 })
 export class solicitacoes {

@@ -1,19 +1,17 @@
 import pg from 'pg';
 
-import { isListName } from '../lists/records.ts';
-import { CHANGES_CHANNEL } from '../store/postgres.ts';
-import type { ListName } from '../store/store.ts';
-import type { Broker } from './broker.ts';
+import {
+  orderedListener,
+  type ChangeFeed,
+  type FeedListener,
+  type FeedLogger,
+  type FeedPublisher,
+} from './feed.ts';
+import { CHANNEL_PREFIX, decodeSignal } from './postgres-signals.ts';
 
-/** Where the broker reports a lost connection and what it ignores; pino's logger fits. */
-export interface BrokerLogger {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-}
-
-export interface PostgresBrokerOptions {
-  logger: BrokerLogger;
-  /** The channel the stores notify (see store/postgres.ts); the same on every instance. */
+export interface PostgresFeedOptions {
+  logger?: FeedLogger;
+  /** The channel the store's writes notify (see postgres-signals.ts); the schema's own by default. */
   channel?: string;
 }
 
@@ -22,29 +20,31 @@ export interface PostgresBrokerOptions {
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
 // A connection that died without a word (a cable, a NAT table) shows up only when used:
-// the broker asks a trivial question this often, and gives up on an answer this late.
+// the feed asks a trivial question this often, and gives up on an answer this late.
 const PING_EVERY_MS = 15_000;
 const PING_TIMEOUT_MS = 5_000;
 // Bounds the first connection, so that a start against an unreachable server fails.
 const CONNECT_TIMEOUT_MS = 10_000;
 
+const quiet: FeedLogger = { info() {}, warn() {} };
+
 /**
- * The broker for instances that share one PostgreSQL database. A store write notifies
- * the channel inside its own transaction, so PostgreSQL delivers the signal at commit, in
+ * The feed of instances that share one PostgreSQL database. A store write notifies the
+ * channel inside its own transaction, so PostgreSQL delivers the signal at commit, in
  * commit order, to every listening instance, this one included, and never for a write
- * that rolled back; `announce` has nothing left to do. Signals sent while this instance's
- * connection was down are lost: once it listens again, every `onResync` listener runs.
+ * that rolled back. This instance's own writes are also passed on at once, with their
+ * change in hand; the notification that follows is then not news. Signals sent while the
+ * connection was down are lost: once it listens again, the listener is told to resync.
  *
- * Resolves once listening; rejects when the first connection fails.
+ * `listen` resolves once listening; it rejects when the first connection fails.
  */
-export async function createPostgresBroker(
+export function createPostgresFeed(
   url: string,
-  options: PostgresBrokerOptions,
-): Promise<Broker> {
-  const { logger } = options;
-  const channel = options.channel ?? CHANGES_CHANNEL;
-  const changeListeners: ((list: ListName, seq: number) => void)[] = [];
-  const resyncListeners: (() => void)[] = [];
+  options: PostgresFeedOptions = {},
+): ChangeFeed & { publisher: FeedPublisher } {
+  const logger = options.logger ?? quiet;
+  let listener: FeedListener | undefined;
+  let channel = options.channel;
 
   let client: pg.Client | undefined;
   let closed = false;
@@ -54,24 +54,16 @@ export async function createPostgresBroker(
   // The attempt under way, so that close() can wait for its connection to end too.
   let connecting: Promise<void> | undefined;
 
-  const call = (listener: () => void, what: string) => {
-    try {
-      listener();
-    } catch (err) {
-      logger.warn({ err }, `a live ${what} listener failed`);
-    }
-  };
-
   const onNotification = (message: pg.Notification) => {
-    if (message.channel !== channel) return;
-    const change = decodeChange(message.payload);
-    if (change === undefined) {
+    if (message.channel !== channel || listener === undefined) return;
+    const signal = decodeSignal(message.payload);
+    if (signal === undefined) {
       // Payloads come from our own stores; anything else is someone else's business.
-      logger.warn({ channel }, 'ignored a notification that is not a list change');
-      return;
-    }
-    for (const listener of changeListeners) {
-      call(() => listener(change.list, change.seq), 'change');
+      logger.warn({ channel }, 'ignored a notification that is not a change');
+    } else if ('ended' in signal) {
+      listener.sessionsEnded(signal.ended);
+    } else {
+      listener.list(signal.list, signal.seq, undefined);
     }
   };
 
@@ -88,6 +80,12 @@ export async function createPostgresBroker(
     next.on('notification', onNotification);
     try {
       await next.connect();
+      if (channel === undefined) {
+        const { rows } = await next.query<{ schema: string | null }>(
+          'select current_schema() as schema',
+        );
+        channel = CHANNEL_PREFIX + (rows[0]?.schema ?? '');
+      }
       await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
     } catch (err) {
       void next.end().catch(() => {});
@@ -139,7 +137,7 @@ export async function createPostgresBroker(
           if (closed) return;
           failures = 0;
           logger.info({ channel }, 'listening for live changes again; resyncing subscribers');
-          for (const listener of resyncListeners) call(listener, 'resync');
+          listener?.resync();
         },
         (err: unknown) => {
           if (closed) return;
@@ -151,24 +149,38 @@ export async function createPostgresBroker(
     retryTimer.unref();
   }
 
-  await listen();
-
   return {
-    // The store's write transaction has already notified; a second signal would only cost
-    // every instance a needless read.
-    announce() {},
-
-    onChange(listener) {
-      changeListeners.push(listener);
+    publisher: {
+      committed(change) {
+        if (!closed) listener?.list(change.list, change.seq, change);
+      },
+      sessionsEnded(ended) {
+        if (!closed) listener?.sessionsEnded(ended);
+      },
     },
 
-    onResync(listener) {
-      resyncListeners.push(listener);
+    async listen(next) {
+      if (listener) throw new Error('This change feed has a listener already.');
+      const current = orderedListener(next, logger);
+      listener = current;
+      try {
+        if (client === undefined && connecting === undefined) await listen();
+      } catch (err) {
+        listener = undefined;
+        throw err;
+      }
+      return () => {
+        if (listener === current) listener = undefined;
+      };
     },
+
+    // Every session end is notified by the write that made it.
+    watchSessions() {},
 
     async close() {
       if (closed) return;
       closed = true;
+      listener = undefined;
       clearTimeout(retryTimer);
       clearTimeout(pingTimer);
       const current = client;
@@ -176,21 +188,6 @@ export async function createPostgresBroker(
       await Promise.all([current?.end().catch(() => {}), connecting?.catch(() => {})]);
     },
   };
-}
-
-/** Reads a payload made by the store's `encodeChange`; undefined for anything else. */
-function decodeChange(payload: string | undefined): { list: ListName; seq: number } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload ?? '');
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { list, seq } = value as Record<string, unknown>;
-  if (!isListName(list)) return undefined;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return undefined;
-  return { list, seq };
 }
 
 // pg's messages name the host, the user and the database, never the password.

@@ -1,0 +1,85 @@
+import {
+  orderedListener,
+  type ChangeFeed,
+  type FeedListener,
+  type FeedLogger,
+  type FeedPublisher,
+} from './feed.ts';
+
+export interface MemoryFeedOptions {
+  /**
+   * Whether another process has committed to the store since the last call; a cheap
+   * question (SQLite's `PRAGMA data_version`). Asked while sessions are watched, since the
+   * member command ends sessions from a process of its own.
+   */
+  changedElsewhere?: () => boolean;
+  /** How often to ask; short beside the second in which a session end must be heard. */
+  askEveryMs?: number;
+  logger?: FeedLogger;
+}
+
+const ASK_EVERY_MS = 250;
+
+const quiet: FeedLogger = { info() {}, warn() {} };
+
+/**
+ * The feed of a store that one process writes (SQLite): every write is delivered to the
+ * listener as it commits, with its change. Ends of sessions written by another process
+ * are noticed by `changedElsewhere`, and reported as possibly any.
+ */
+export function createMemoryFeed(
+  options: MemoryFeedOptions = {},
+): ChangeFeed & { publisher: FeedPublisher } {
+  let listener: FeedListener | undefined;
+  let closed = false;
+  let timer: NodeJS.Timeout | undefined;
+  const logger = options.logger ?? quiet;
+
+  const stopAsking = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+
+  return {
+    publisher: {
+      committed(change) {
+        if (!closed) listener?.list(change.list, change.seq, change);
+      },
+      sessionsEnded(ended) {
+        if (!closed) listener?.sessionsEnded(ended);
+      },
+    },
+
+    async listen(next) {
+      if (listener) throw new Error('This change feed has a listener already.');
+      const current = orderedListener(next, logger);
+      listener = current;
+      return () => {
+        if (listener === current) listener = undefined;
+        stopAsking();
+      };
+    },
+
+    watchSessions(watch) {
+      const ask = options.changedElsewhere;
+      if (!watch || closed || ask === undefined) return stopAsking();
+      if (timer) return;
+      // What another process wrote before this moment is not news.
+      ask();
+      timer = setInterval(() => {
+        try {
+          if (ask()) listener?.sessionsEnded({ any: true });
+        } catch (err) {
+          logger.warn({ err }, 'could not ask the store for changes made elsewhere');
+        }
+      }, options.askEveryMs ?? ASK_EVERY_MS);
+      timer.unref();
+    },
+
+    async close() {
+      closed = true;
+      stopAsking();
+      listener = undefined;
+    },
+  };
+}
