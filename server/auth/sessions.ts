@@ -36,7 +36,8 @@ export interface ResolvedSession {
 export type SignInResult =
   | { outcome: 'signedIn'; member: SessionMember; token: string }
   | {
-      outcome: 'missingFields' | 'invalidEmail' | 'throttled' | 'busy' | 'wrongCredentials' | 'disabled';
+      outcome:
+        'missingFields' | 'invalidEmail' | 'throttled' | 'busy' | 'wrongCredentials' | 'disabled';
     };
 
 export interface SignInAttempt {
