@@ -22,6 +22,7 @@ import { Database } from '../../cloud/database';
 import type { Delivered, Orcamento } from '../../cloud/records';
 import { Notice } from '../../platform/notice';
 import { AlertController } from '../../platform/overlays';
+import { BreakableText } from './breakable-text';
 
 /** The quote request inbox: every request, live, to mark done or delete. */
 @Component({
@@ -30,6 +31,7 @@ import { AlertController } from '../../platform/overlays';
   styleUrl: 'solicitacoes.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    BreakableText,
     IonBadge,
     IonButtons,
     IonContent,
