@@ -6,7 +6,7 @@
 //   npm run bench -- --quick           smaller numbers, for a first look
 //   npm run bench -- --only latency,bytes
 //   npm run bench -- --profile DIR      CPU profiles of the servers while the writes of the
-//                                      latency measures run, into DIR (summed up by
+//                                      latency and throughput measures run, into DIR (summed up by
 //                                      `npx tsx bench/profile-summary.ts DIR`)
 //
 // PostgreSQL rows need TEST_DATABASE_URL (or DATABASE_URL); the run works in schemas of its
@@ -112,11 +112,17 @@ async function main(): Promise<number> {
 
 let run: RunContext | undefined;
 
-// Ctrl-C: end the children and drop the schemas, so that nothing outlives the run.
-process.once('SIGINT', () => {
-  void stopAll()
-    .then(() => run?.cleanUp())
-    .finally(() => process.exit(130));
-});
+// Ctrl-C or a stop: end the children, drop the schemas and remove the temporary folders,
+// so that nothing outlives the run.
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const) {
+  process.once(signal, () => {
+    void stopAll()
+      .then(() => run?.cleanUp())
+      .finally(() => process.exit(code));
+  });
+}
 
 process.exitCode = await main();

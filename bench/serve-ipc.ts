@@ -19,6 +19,27 @@ const gc = (globalThis as { gc?: () => void }).gc;
 // Finer than the default millisecond: a write's path takes a few.
 const PROFILE_INTERVAL_US = 100;
 
+let inspector: Session | undefined;
+
+/** Starts or stops (writing its file) this process's CPU profile; resolves with the report. */
+export async function startProfile(command: ServerCommand): Promise<ServerReport> {
+  if (command.type === 'profile-start') {
+    inspector = new Session();
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
+    await inspector.post('Profiler.start');
+    return { type: 'profiling' };
+  }
+  if (command.type === 'profile-stop' && inspector) {
+    const { profile } = await inspector.post('Profiler.stop');
+    inspector.disconnect();
+    inspector = undefined;
+    writeFileSync(command.file, JSON.stringify(profile));
+  }
+  return { type: 'profiled' };
+}
+
 /**
  * Announces `port`, answers the parent's commands, and stops with `stop` on SIGTERM or
  * when the parent goes away, so that a crashed run leaves no server behind.
@@ -26,7 +47,6 @@ const PROFILE_INTERVAL_US = 100;
 export function serveIpc(port: number, stop: () => Promise<void>): void {
   const report = (message: ServerReport) => process.send?.(message);
   let stopping = false;
-  let inspector: Session | undefined;
   const end = () => {
     if (stopping) return;
     stopping = true;
@@ -39,19 +59,8 @@ export function serveIpc(port: number, stop: () => Promise<void>): void {
       gc?.();
       const { rss, heapUsed } = process.memoryUsage();
       report({ type: 'memory', rss, heapUsed });
-    } else if (command.type === 'profile-start') {
-      inspector = new Session();
-      inspector.connect();
-      await inspector.post('Profiler.enable');
-      await inspector.post('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
-      await inspector.post('Profiler.start');
-      report({ type: 'profiling' });
-    } else if (command.type === 'profile-stop' && inspector) {
-      const { profile } = await inspector.post('Profiler.stop');
-      inspector.disconnect();
-      inspector = undefined;
-      writeFileSync(command.file, JSON.stringify(profile));
-      report({ type: 'profiled' });
+    } else {
+      report(await startProfile(command));
     }
   });
   process.on('SIGTERM', end);

@@ -2,9 +2,11 @@
 // feed, buildApp, an info-level log), so that its time and memory are measured alone.
 // Differences from main.ts, each for the bench: a random loopback port, a NOTIFY channel
 // of the run's own, the log in a file, a bench member made with a cheap hash, and the IPC
-// of serve-ipc.ts.
+// of serve-ipc.ts. With `workers` above 1 it is the primary of that many such processes,
+// as main.ts is with WORKERS, and passes the parent's profile requests on to them.
 //
 //   node --import tsx bench/server.ts '<ServerSettings as JSON>'
+import cluster from 'node:cluster';
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 
@@ -13,8 +15,10 @@ import { hashPassword } from '../server/auth/passwords.ts';
 import { productionLogger } from '../server/logging.ts';
 import { openStore } from '../server/store/open.ts';
 import { openPostgresStore } from '../server/store/postgres.ts';
+import type { Store } from '../server/store/store.ts';
 import { TEST_COST, testConfig } from '../server/testing.ts';
-import { serveIpc } from './serve-ipc.ts';
+import { runPrimary, workerRelay } from '../server/workers.ts';
+import { serveIpc, startProfile, type ServerCommand, type ServerReport } from './serve-ipc.ts';
 
 export interface ServerSettings {
   /** Folder of the SQLite file and of the log. */
@@ -23,29 +27,99 @@ export interface ServerSettings {
   postgres?: { url: string; channel: string };
   /** A member to create if the store has none by that address. */
   member?: { email: string; password: string };
+  /** Server processes on the one port, as WORKERS (default 1). */
+  workers?: number;
 }
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as ServerSettings;
 const config = testConfig(settings.dataDir);
 const pg = settings.postgres;
-const store = pg ? openPostgresStore(pg.url, { channel: pg.channel }) : await openStore(config);
-if (pg) await store.migrate();
+const workers = settings.workers ?? 1;
 
-if (settings.member && !(await store.members.find(settings.member.email))) {
-  const hash = await hashPassword(settings.member.password, TEST_COST);
-  await store.members.create(settings.member.email, hash, Date.now());
+async function open(): Promise<Store> {
+  const relay = workerRelay();
+  const store = pg
+    ? openPostgresStore(pg.url, { channel: pg.channel })
+    : await openStore(config, { relay, workers });
+  if (pg) await store.migrate();
+  return store;
 }
 
-const log = createWriteStream(path.join(settings.dataDir, `server-${process.pid}.log`));
-const app = buildApp({
-  config,
-  store,
-  staticDir: path.join(settings.dataDir, 'no-build'),
-  logger: productionLogger(log),
-});
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-serveIpc(typeof address === 'object' && address ? address.port : 0, async () => {
-  await app.close();
+if (cluster.isPrimary && workers > 1) {
+  // The schema and the member once, before any worker opens the store.
+  const store = await open();
+  await addMember(store);
   await store.close();
-});
+  const done = runPrimary({
+    workers,
+    listening: ({ port }) => process.send?.({ type: 'listening', port } satisfies ServerReport),
+    failed: (message) => console.error(message),
+    log: { warn: console.warn, error: console.error },
+  });
+  // The parent's profile requests go to every worker, each writing a file of its own.
+  process.on('message', async (command: ServerCommand) => {
+    if (command.type === 'memory') {
+      const { rss, heapUsed } = process.memoryUsage();
+      process.send?.({ type: 'memory', rss, heapUsed } satisfies ServerReport);
+      return;
+    }
+    const answers = Object.values(cluster.workers ?? {}).map(
+      (worker, i) =>
+        new Promise<void>((resolve) => {
+          const expected = command.type === 'profile-start' ? 'profiling' : 'profiled';
+          const onMessage = (report: ServerReport) => {
+            if (report.type !== expected) return;
+            worker!.off('message', onMessage);
+            resolve();
+          };
+          worker!.on('message', onMessage);
+          worker!.send(
+            command.type === 'profile-stop'
+              ? { ...command, file: command.file.replace(/\.cpuprofile$/, `-w${i + 1}.cpuprofile`) }
+              : command,
+          );
+        }),
+    );
+    await Promise.all(answers);
+    process.send?.({
+      type: command.type === 'profile-start' ? 'profiling' : 'profiled',
+    } satisfies ServerReport);
+  });
+  process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  process.exit(await done);
+} else {
+  const store = await open();
+  if (!cluster.isWorker) await addMember(store);
+  const log = createWriteStream(path.join(settings.dataDir, `server-${process.pid}.log`));
+  const app = buildApp({
+    config,
+    store,
+    staticDir: path.join(settings.dataDir, 'no-build'),
+    logger: productionLogger(log),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const stopServer = async () => {
+    await app.close();
+    await store.close();
+  };
+  if (cluster.isWorker) {
+    // The primary's stop request, and its profile requests; its port is the primary's to say.
+    process.on('message', async (message: { castrel?: string } & Partial<ServerCommand>) => {
+      if (message.castrel === 'stop') void stopServer().finally(() => process.exit(0));
+      else if (message.type === 'profile-start' || message.type === 'profile-stop') {
+        process.send?.(await startProfile(message as ServerCommand));
+      }
+    });
+    process.on('SIGTERM', () => void stopServer().finally(() => process.exit(0)));
+  } else {
+    serveIpc(typeof address === 'object' && address ? address.port : 0, stopServer);
+  }
+}
+
+async function addMember(store: Store): Promise<void> {
+  if (settings.member && !(await store.members.find(settings.member.email))) {
+    const hash = await hashPassword(settings.member.password, TEST_COST);
+    await store.members.create(settings.member.email, hash, Date.now());
+  }
+}

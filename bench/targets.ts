@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 
 import type { SocketSpec } from './clients.ts';
+import { send } from './http.ts';
 import { nextMessage, startTs, stop, type StartOptions } from './processes.ts';
 import type { ServerSettings } from './server.ts';
 import type { ServerCommand, ServerReport } from './serve-ipc.ts';
@@ -117,13 +118,14 @@ export async function startCastrel(
 
 /** Appends one project; resolves with its key. */
 export async function append(server: Castrel, codigo: string): Promise<string> {
-  const answer = await fetch(`${server.origin}/api/lists/Projetos`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie: server.cookie },
-    body: JSON.stringify({ fields: project(codigo) }),
-  });
+  const answer = await send(
+    'POST',
+    `${server.origin}/api/lists/Projetos`,
+    { cookie: server.cookie },
+    { fields: project(codigo) },
+  );
   if (answer.status !== 201) throw new Error(`append answered ${answer.status}`);
-  return ((await answer.json()) as { key: string }).key;
+  return (JSON.parse(answer.body) as { key: string }).key;
 }
 
 /**

@@ -19,29 +19,52 @@ import { expect, test } from './fixtures.ts';
 
 const PASSWORD = 'senha-forte-1';
 
-/**
- * Rules that a look fixed for the app makes fail, and where: each with the reason. The
- * service catalogue shows its texts in the default black on the brand red, and its tiles
- * as brand red on brand red.
- */
-const FIXED_LOOK: readonly { screen: RegExp; rule: string; why: string }[] = [
-  {
-    screen: /^(Serviços|Castrel Miravel \(Serviços\))/,
-    rule: 'color-contrast',
-    why: 'the catalogue texts are black on the brand red, as its look is given',
-  },
-];
+/** A phone and a desktop: every screen must pass at both sizes. */
+const VIEWPORTS = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+] as const;
 
-/** Checks the screen as it is now against the WCAG 2 A and AA rules. */
+/** The service fields by tile text, with the visitor's and the member's detail page. */
+const CAMPOS = [
+  ['Arquitetura', 'page-servicosarquiteturacliente', 'page-servicosarquitetura'],
+  ['Civil', 'page-servicoscivilcliente', 'page-servicoscivil'],
+  ['Produção', 'page-servicosproducaocliente', 'page-servicosproducao'],
+  ['Elétrica', 'page-servicoseletricacliente', 'page-servicoseletrica'],
+  ['Mecânica', 'page-servicosmecanicacliente', 'page-servicosmecanica'],
+] as const;
+
+/** The member directory's buttons, with the directorate page each opens. */
+const DIRETORIAS = [
+  ['Presidencial', 'page-presidencial'],
+  ['Conselho', 'page-conselho'],
+  ['Arquitetura', 'page-arquitetura'],
+  ['Adm-Jur-Fin', 'page-admjurfin'],
+  ['Produção', 'page-producao'],
+  ['GP', 'page-gestaopessoas'],
+  ['Civil', 'page-civil'],
+  ['Comunicação', 'page-comunica'],
+  ['Elétrica', 'page-eletrica'],
+  ['Eventos', 'page-eventos'],
+  ['Mecânica', 'page-mecanica'],
+  ['RC', 'page-rc'],
+] as const;
+
+// Nothing is checked half-faded: every transition and overlay animation has ended.
+const animationsEnded = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+/**
+ * Checks the screen as it is now against the WCAG 2 A and AA rules, colour contrast
+ * included: no serious or critical violation, on any screen.
+ */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let transitions end so that nothing is checked half-faded.
-  await page.waitForTimeout(400);
+  await animationsEnded(page);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .filter((v) => !FIXED_LOOK.some((x) => x.screen.test(screen) && x.rule === v.id))
     .map((v) => ({
       screen,
       rule: v.id,
@@ -62,94 +85,174 @@ async function expectLabelled(page: Page, names: string[]): Promise<void> {
   }
 }
 
-test.describe('accessibility', () => {
-  test('the public screens', async ({ app: page, server }) => {
-    // A project to look up, added by a member through the API.
-    const api = await http.newContext({ baseURL: server.url });
-    const email = newAddress();
-    await server.addMember(email, PASSWORD);
-    await api.post('/api/session', { data: { email, password: PASSWORD } });
-    const codigo = `AX-${Date.now()}`;
-    const fields = { nome: 'Casa', contratante: 'Ana', codigo, progresso: '30', senha: 'S-1' };
-    expect((await api.post('/api/lists/Projetos', { data: { fields } })).status()).toBe(201);
-    await api.dispose();
+for (const { name, viewport } of VIEWPORTS) {
+  test.describe(`accessibility on a ${name}`, () => {
+    test.use({ viewport });
 
-    await openSignedOut(page);
-    await expectAccessible(page, 'Castrel Miravel (Projetos)');
-    const projetos = page.locator('page-projetoscliente');
-    await projetos.locator('ion-card', { hasText: 'Solicitar' }).click();
-    await expect(page.locator('page-orcamento')).toBeVisible();
-    await expectAccessible(page, 'Solicite');
-    await expectLabelled(page, ['Voltar']);
-    await page.locator('page-orcamento ion-back-button').click();
-    await projetos.locator('ion-card', { hasText: 'Consultar' }).click();
-    const list = page.locator('page-acompanhe');
-    const entry = list.locator('ion-item', { hasText: codigo });
-    await expect(entry).toBeVisible();
-    await expectAccessible(page, 'Acompanhe');
-    await entry.click();
-    await expect(dialog(page)).toBeVisible();
-    await expectAccessible(page, 'Acompanhe, password dialog');
-    await dialog(page).locator('input').fill('S-1');
-    await dialog(page).locator('.alert-button', { hasText: 'Abrir' }).click();
-    await expect(page.locator('page-consultaprojeto progress-bar')).toHaveText('30%');
-    await expectAccessible(page, 'Projeto');
+    test('the public screens', async ({ app: page, server }) => {
+      // A project to look up, added by a member through the API.
+      const api = await http.newContext({ baseURL: server.url });
+      const email = newAddress();
+      await server.addMember(email, PASSWORD);
+      await api.post('/api/session', { data: { email, password: PASSWORD } });
+      const codigo = `AX-${Date.now()}`;
+      const fields = { nome: 'Casa', contratante: 'Ana', codigo, progresso: '30', senha: 'S-1' };
+      expect((await api.post('/api/lists/Projetos', { data: { fields } })).status()).toBe(201);
+      await api.dispose();
 
-    await selectTab(page, 'Serviços');
-    await expect(page.locator('page-portfoliocliente')).toBeVisible();
-    await expectAccessible(page, 'Castrel Miravel (Serviços)');
-    await page.locator('page-portfoliocliente button.estilo', { hasText: 'Civil' }).click();
-    await expect(page.locator('page-servicoscivilcliente')).toBeVisible();
-    await expectAccessible(page, 'Serviços Civil (visitor)');
+      await openSignedOut(page);
+      await expectAccessible(page, 'Castrel Miravel (Projetos)');
+      const projetos = page.locator('page-projetoscliente');
+      await projetos.locator('ion-card', { hasText: 'Solicitar' }).click();
+      const orcamento = page.locator('page-orcamento');
+      await expect(orcamento).toBeVisible();
+      await expectAccessible(page, 'Solicite');
+      await expectLabelled(page, ['Voltar']);
+      // Filled in, and the dialogs it shows.
+      for (const input of await orcamento.locator('ion-input input').all()) {
+        await input.fill('Texto de teste');
+      }
+      await expectAccessible(page, 'Solicite, filled in');
+      await orcamento.locator('ion-button', { hasText: 'Enviar' }).click();
+      await expect(dialog(page)).toBeVisible();
+      await expectAccessible(page, 'Solicite, confirmation dialog');
+      await dialog(page).locator('.alert-button', { hasText: 'Cancelar' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      await page.locator('page-orcamento ion-back-button').click();
 
-    await selectTab(page, 'Contato');
-    await expect(page.locator('page-contatocliente')).toBeVisible();
-    await expectAccessible(page, 'Contato (visitor)');
-    await selectTab(page, 'Login');
-    await expect(page.locator('page-login')).toBeVisible();
-    await expectAccessible(page, 'Login');
+      await projetos.locator('ion-card', { hasText: 'Consultar' }).click();
+      const list = page.locator('page-acompanhe');
+      const entry = list.locator('ion-item', { hasText: codigo });
+      await expect(entry).toBeVisible();
+      await expectAccessible(page, 'Acompanhe');
+      await entry.click();
+      await expect(dialog(page)).toBeVisible();
+      await expectAccessible(page, 'Acompanhe, password dialog');
+      await dialog(page).locator('input').fill('S-1');
+      await dialog(page).locator('.alert-button', { hasText: 'Abrir' }).click();
+      await expect(page.locator('page-consultaprojeto progress-bar')).toHaveText('30%');
+      await expectAccessible(page, 'Projeto');
+
+      await selectTab(page, 'Serviços');
+      const hub = page.locator('page-portfoliocliente');
+      await expect(hub).toBeVisible();
+      await expectAccessible(page, 'Castrel Miravel (Serviços)');
+      for (const [campo, tag] of CAMPOS) {
+        await hub.locator('button.estilo', { hasText: campo }).click();
+        await expect(page.locator(tag)).toBeVisible();
+        await expectAccessible(page, `${campo} (visitor)`);
+        await page.locator(`${tag} ion-back-button`).click();
+        await expect(page.locator(tag)).toHaveCount(0);
+      }
+
+      await selectTab(page, 'Contato');
+      await expect(page.locator('page-contatocliente')).toBeVisible();
+      await expectAccessible(page, 'Contato (visitor)');
+      await selectTab(page, 'Login');
+      await expect(page.locator('page-login')).toBeVisible();
+      await expectAccessible(page, 'Login');
+      await page.locator('page-login ion-button', { hasText: 'Entrar' }).click();
+      await expect(dialog(page)).toBeVisible();
+      await expectAccessible(page, 'Login, notice');
+    });
+
+    test('the member screens and the side menu', async ({ app: page, server }) => {
+      // An open and a done quote request for the inbox.
+      const api = await http.newContext({ baseURL: server.url });
+      const request = (nome: string) => ({
+        fields: {
+          nome,
+          email: 'cliente@example.org',
+          telefone: '(11) 9 1234-5678',
+          assunto: 'Reforma',
+          descricao: 'Ampliação da cozinha',
+          hora: 'Monday, December 21, 2026 at 10:15:00 AM',
+          cor: 'yellow',
+        },
+      });
+      // Named for this test alone: other tests of the worker share the server.
+      const [aberta, feita] = ['Aberta', 'Feita'].map((n) => `${n} ${newAddress()}`);
+      await api.post('/api/lists/Orcamentos', { data: request(aberta!) });
+      const done = await api.post('/api/lists/Orcamentos', { data: request(feita!) });
+      const email = newAddress();
+      await server.addMember(email, PASSWORD);
+      await api.post('/api/session', { data: { email, password: PASSWORD } });
+      const { key } = await done.json();
+      await api.patch(`/api/lists/Orcamentos/${key}`, { data: { fields: { cor: 'secondary' } } });
+      await api.dispose();
+
+      await openSignedOut(page);
+      await signIn(page, email, PASSWORD);
+      await expectAccessible(page, 'Início');
+      await expectLabelled(page, ['Abrir menu']);
+      await openMenu(page);
+      await expectAccessible(page, 'side menu');
+      await expectLabelled(page, ['Sair']);
+
+      // The home page is on display already.
+      for (const [entry, tag] of MENU_ENTRIES.slice(1)) {
+        if (!(await page.locator('ion-menu.show-menu').count())) await openMenu(page);
+        await chooseMenuEntry(page, entry, tag);
+        if (tag === 'page-solicitacoes') {
+          // The badges' colours barely show on white: screen readers hear the state.
+          const inbox = page.locator('page-solicitacoes');
+          for (const [nome, state] of [
+            [aberta, 'aberta'],
+            [feita, 'feita'],
+          ]) {
+            const entry = inbox.locator('ion-item', { hasText: nome });
+            await expect(entry.getByRole('img', { name: state, exact: true })).toHaveCount(1);
+          }
+        }
+        await expectAccessible(page, entry);
+      }
+    });
+
+    test('the member service pages', async ({ app: page, server }) => {
+      await openAsMember(page, server, 'Serviços', 'portfolio');
+      for (const [campo, , tag] of CAMPOS) {
+        await page.locator('portfolio button.estilo', { hasText: campo }).click();
+        await expectRootStack(page, ['portfolio', tag]);
+        await expectAccessible(page, `${campo} (member)`);
+        await page.locator(`${tag} ion-back-button`).click();
+        await expectRootStack(page, ['portfolio']);
+      }
+    });
+
+    test('the directorate pages', async ({ app: page, server }) => {
+      await openAsMember(page, server, 'Membros', 'page-membros');
+      for (const [button, tag] of DIRETORIAS) {
+        await page
+          .locator('page-membros ion-button', { hasText: new RegExp(`^${button}$`) })
+          .click();
+        await expectRootStack(page, ['page-membros', tag]);
+        await expectAccessible(page, tag);
+        await expectLabelled(page, ['Voltar']);
+        await page.locator(`${tag} ion-back-button`).click();
+        await expectRootStack(page, ['page-membros']);
+      }
+    });
+
+    test('the picture viewer and the dialogs of a member', async ({ app: page, server }) => {
+      await openAsMember(page, server, 'Membros', 'page-membros');
+      await page.locator('page-membros ion-button', { hasText: /^RC$/ }).click();
+      await expectRootStack(page, ['page-membros', 'page-rc']);
+      await page.locator('page-rc membro-card img').first().click();
+      await expect(viewer(page).locator('img')).toBeVisible();
+      await expectAccessible(page, 'picture viewer');
+      await viewer(page).getByRole('button', { name: 'Voltar' }).click();
+      await expect(viewer(page)).toHaveCount(0);
+      await page.locator('page-rc ion-back-button').click();
+      await expectRootStack(page, ['page-membros']);
+
+      await openMenu(page);
+      await chooseMenuEntry(page, 'Projetos', 'page-painel-adm');
+      await rootPages(page).last().locator('ion-buttons[slot=end] ion-button').click();
+      await expect(dialog(page)).toBeVisible();
+      await expectAccessible(page, 'new project dialog');
+      await dialog(page).locator('.alert-button', { hasText: 'Cancelar' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      await expectLabelled(page, ['Abrir menu', 'Adicionar projeto']);
+    });
   });
-
-  test('the member screens and the side menu', async ({ app: page, server }) => {
-    const email = newAddress();
-    await server.addMember(email, PASSWORD);
-    await openSignedOut(page);
-    await signIn(page, email, PASSWORD);
-    await expectAccessible(page, 'Início');
-    await expectLabelled(page, ['Abrir menu']);
-    await openMenu(page);
-    await expectAccessible(page, 'side menu');
-    await expectLabelled(page, ['Sair']);
-
-    // The home page is on display already.
-    for (const [entry, tag] of MENU_ENTRIES.slice(1)) {
-      if (!(await page.locator('ion-menu.show-menu').count())) await openMenu(page);
-      await chooseMenuEntry(page, entry, tag);
-      await expectAccessible(page, entry);
-    }
-  });
-
-  test('a pushed page, the picture viewer and a dialog', async ({ app: page, server }) => {
-    await openAsMember(page, server, 'Membros', 'page-membros');
-    await page.locator('page-membros ion-button', { hasText: /^RC$/ }).click();
-    await expectRootStack(page, ['page-membros', 'page-rc']);
-    await expectAccessible(page, 'Relações Comerciais');
-    await expectLabelled(page, ['Voltar']);
-    await page.locator('page-rc membro-card img').first().click();
-    await expect(viewer(page).locator('img')).toBeVisible();
-    await expectAccessible(page, 'picture viewer');
-    await viewer(page).getByRole('button', { name: 'Voltar' }).click();
-    await expect(viewer(page)).toHaveCount(0);
-    await page.locator('page-rc ion-back-button').click();
-    await expectRootStack(page, ['page-membros']);
-
-    await openMenu(page);
-    await chooseMenuEntry(page, 'Projetos', 'page-painel-adm');
-    await rootPages(page).last().locator('ion-buttons[slot=end] ion-button').click();
-    await expect(dialog(page)).toBeVisible();
-    await expectAccessible(page, 'new project dialog');
-    await dialog(page).locator('.alert-button', { hasText: 'Cancelar' }).click();
-    await expect(dialog(page)).toHaveCount(0);
-    await expectLabelled(page, ['Abrir menu', 'Adicionar projeto']);
-  });
-});
+}

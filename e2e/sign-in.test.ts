@@ -126,3 +126,34 @@ test.describe('member sign-in', () => {
     await expect(dialog(page).locator('.alert-message')).toHaveText(/Muitas tentativas/);
   });
 });
+
+test.describe("the keyboard's Enter key", () => {
+  const INPUTS = [
+    ['e-mail', 'ion-input[type=email] input'],
+    ['password', 'ion-input[type=password] input'],
+  ] as const;
+
+  for (const [name, input] of INPUTS) {
+    test(`signs in from the ${name} input`, async ({ app: page, server }) => {
+      const email = newAddress();
+      await server.addMember(email, PASSWORD);
+      await openSignedOut(page);
+      await selectTab(page, 'Login');
+      const login = page.locator('page-login');
+      await typeInto(login.locator('ion-input[type=email]'), email);
+      await typeInto(login.locator('ion-input[type=password]'), PASSWORD);
+      await login.locator(input).press('Enter');
+      await expectRootStack(page, ['page-inicio']);
+    });
+  }
+
+  test('checks the inputs as the button does', async ({ app: page }) => {
+    await openSignedOut(page);
+    await selectTab(page, 'Login');
+    const login = page.locator('page-login');
+    await typeInto(login.locator('ion-input[type=email]'), 'ana@example.org');
+    await login.locator('ion-input[type=email] input').press('Enter');
+    await expect(dialog(page).locator('.alert-message')).toHaveText('Preencha todos os campos !');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});

@@ -1,6 +1,7 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import {
+  chooseMenuEntry,
   dialog,
   expectRootStack,
   newAddress,
@@ -74,4 +75,145 @@ test('palette, fonts and labels as the theme sets them', async ({ app: page, ser
     ),
   ).toBe('rgb(163, 2, 7)');
   expect(await style(logout, 'width')).toBe('120px');
+});
+
+/**
+ * The text and glyphs of the page on display that stand on a brand-red content area, each
+ * with its colour; a rule that leaves one in the default black shows up here.
+ */
+const onBrandRed = (page: Page) =>
+  page.evaluate(() => {
+    const red = 'rgb(160, 2, 4)';
+    const found: { what: string; color: string }[] = [];
+    const areas = [...document.querySelectorAll<HTMLElement>('ion-content.background')].filter(
+      (area) => area.getBoundingClientRect().width > 0 && !area.closest('.ion-page-hidden'),
+    );
+    for (const area of areas) {
+      if (getComputedStyle(area).backgroundColor !== red) continue;
+      for (const el of area.querySelectorAll<HTMLElement>('*')) {
+        const ownText = [...el.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+        );
+        if (!ownText && el.tagName !== 'ION-ICON') continue;
+        if (el.getBoundingClientRect().width === 0) continue;
+        const what = `${el.tagName.toLowerCase()} ${(el.textContent ?? '').trim().slice(0, 30)}`;
+        found.push({ what, color: getComputedStyle(el).color });
+      }
+    }
+    return found;
+  });
+
+async function expectWhiteOnBrandRed(page: Page, screen: string): Promise<void> {
+  const found = await onBrandRed(page);
+  expect(found.length, `${screen}: text on the brand red`).toBeGreaterThan(0);
+  const notWhite = found.filter((f) => f.color !== 'rgb(255, 255, 255)');
+  expect.soft(notWhite, `${screen}: text on the brand red that is not white`).toEqual([]);
+}
+
+test('every text and glyph on a brand-red content area is white', async ({ app: page, server }) => {
+  await openSignedOut(page);
+  await selectTab(page, 'Serviços');
+  const hub = page.locator('page-portfoliocliente');
+  await expect(hub.locator('button.estilo')).toHaveCount(5);
+  await expectWhiteOnBrandRed(page, 'visitor hub');
+  for (const campo of ['Arquitetura', 'Civil', 'Produção', 'Elétrica', 'Mecânica']) {
+    await hub.locator('button.estilo', { hasText: campo }).click();
+    const detail = page.locator('ion-nav > .ion-page', { hasText: 'NOSSOS SERVIÇOS' }).last();
+    await expect(detail.locator('ion-title')).toHaveText(`Serviços ${campo}`);
+    await expectWhiteOnBrandRed(page, `Serviços ${campo}`);
+    await detail.locator('ion-back-button').click();
+    await expect(page.locator('ion-nav > .ion-page', { hasText: 'NOSSOS SERVIÇOS' })).toHaveCount(
+      0,
+    );
+  }
+  await selectTab(page, 'Contato');
+  await expect(page.locator('page-contatocliente contact-card')).toBeVisible();
+  await expectWhiteOnBrandRed(page, 'visitor contact');
+
+  const email = newAddress();
+  await server.addMember(email, 'senha-forte-1');
+  await signIn(page, email, 'senha-forte-1');
+  await expectWhiteOnBrandRed(page, 'member home');
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Serviços' }).click();
+  await expectRootStack(page, ['portfolio']);
+  await expectWhiteOnBrandRed(page, 'member hub');
+  await page.locator('portfolio button.estilo', { hasText: 'Civil' }).click();
+  await expectRootStack(page, ['portfolio', 'page-servicoscivil']);
+  await expectWhiteOnBrandRed(page, 'member Serviços Civil');
+});
+
+// The measure chosen for wide screens (src/theme/variables.scss): content no wider than this.
+const MEASURE = 680;
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  /** The horizontal extent of what the page on display shows in its content area. */
+  const contentExtent = (page: Page) =>
+    page.evaluate(() => {
+      const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')];
+      const content = [...document.querySelectorAll('ion-content')].filter(
+        (c) => c.getBoundingClientRect().width > 0 && pages.some((p) => p.contains(c)),
+      );
+      const shown = content.at(-1)!;
+      const boxes = [...shown.querySelectorAll('*')]
+        .map((el) => el.getBoundingClientRect())
+        .filter((b) => b.width > 0 && b.height > 0);
+      const left = Math.min(...boxes.map((b) => b.left));
+      const right = Math.max(...boxes.map((b) => b.right));
+      return { left, right, width: right - left, screen: innerWidth };
+    });
+
+  async function expectWithinMeasure(page: Page, screen: string): Promise<void> {
+    const { left, right, width, screen: full } = await contentExtent(page);
+    expect.soft(width, `${screen}: width of the content`).toBeLessThanOrEqual(MEASURE + 1);
+    // Centred: as much room on either side, within a pixel or two.
+    expect.soft(Math.abs(left - (full - right)), `${screen}: centred`).toBeLessThanOrEqual(2);
+  }
+
+  test('content keeps a phone measure, centred', async ({ app: page, server }) => {
+    const email = newAddress();
+    await server.addMember(email, 'senha-forte-1');
+    await openSignedOut(page);
+    await expectWithinMeasure(page, 'Projetos');
+    await page.locator('page-projetoscliente ion-card', { hasText: 'Solicitar' }).click();
+    await expect(page.locator('page-orcamento ion-input')).toHaveCount(5);
+    await expectWithinMeasure(page, 'Solicite');
+    await selectTab(page, 'Serviços');
+    await expect(page.locator('page-portfoliocliente button.estilo')).toHaveCount(5);
+    await expectWithinMeasure(page, 'Serviços');
+    await page.locator('page-portfoliocliente button.estilo', { hasText: 'Mecânica' }).click();
+    await expect(page.locator('page-servicosmecanicacliente p.margem')).toHaveCount(6);
+    await expectWithinMeasure(page, 'Serviços Mecânica');
+    await selectTab(page, 'Login');
+    await expect(page.locator('page-login ion-button')).toBeVisible();
+    await expectWithinMeasure(page, 'Login');
+
+    await signIn(page, email, 'senha-forte-1');
+    for (const [entry, tag] of [
+      ['Quem Somos', 'page-quemsomos'],
+      ['Membros', 'page-membros'],
+      ['Permanências', 'page-horarios'],
+    ] as const) {
+      await openMenu(page);
+      await chooseMenuEntry(page, entry, tag);
+      await page.waitForFunction(
+        (t) =>
+          [...document.querySelectorAll(`${t} img`)].every((i) => (i as HTMLImageElement).complete),
+        tag,
+      );
+      await expectWithinMeasure(page, entry);
+    }
+  });
+});
+
+test('a field being filled in is marked in the brand red, not in green', async ({ app: page }) => {
+  await openSignedOut(page);
+  await page.locator('page-projetoscliente ion-card', { hasText: 'Solicitar' }).click();
+  const field = page.locator('page-orcamento ion-input', { hasText: 'Descrição' });
+  await field.locator('input').fill('Ampliação da cozinha');
+  await expect(field).toHaveClass(/has-focus/);
+  await expect(field).toHaveClass(/ion-valid/);
+  await expect(field.locator('.label-text-wrapper')).toHaveCSS('color', 'rgb(160, 2, 4)');
 });

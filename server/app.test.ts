@@ -406,6 +406,28 @@ describe('the built app', () => {
     expect(response.statusCode).toBe(503);
     expect(response.body).toContain('npm run build');
   });
+
+  // As `npm run dev` has it: the server starts first, the build lands later, then again.
+  it('is served as soon as it is built, and every later build at once', async () => {
+    server = await startTestServer();
+    const dir = path.join(server.dataDir, 'no-build');
+    const url = await server.listen();
+    expect((await fetch(url)).status).toBe(503);
+
+    await mkdir(dir);
+    await writeFile(path.join(dir, 'main.js'), 'first();');
+    // A build under way: its code is there, its start page not yet.
+    expect((await fetch(url)).status).toBe(503);
+    await writeFile(path.join(dir, 'index.html'), '<title>primeira</title>');
+    const first = await fetch(url);
+    expect([first.status, await first.text()]).toEqual([200, '<title>primeira</title>']);
+    expect(await (await fetch(`${url}/main.js`)).text()).toBe('first();');
+
+    await writeFile(path.join(dir, 'index.html'), '<title>segunda</title>');
+    await writeFile(path.join(dir, 'main.js'), 'second();');
+    expect(await (await fetch(url)).text()).toBe('<title>segunda</title>');
+    expect(await (await fetch(`${url}/main.js`)).text()).toBe('second();');
+  });
 });
 
 /** A store that fails at everything, as a lost database would. */

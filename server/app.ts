@@ -5,10 +5,10 @@ import path from 'node:path';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   errorCodes,
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -32,6 +32,7 @@ import {
 } from './live/socket.ts';
 import { apiMessages } from './messages.ts';
 import { isAllowedOrigin } from './origins.ts';
+import { securityHeaders } from './security-headers.ts';
 import { registerStatic } from './static.ts';
 import type { Store } from './store/store.ts';
 
@@ -97,19 +98,22 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     // What is refused before any route is found answers like every other refusal.
     frameworkErrors: answerRouterError,
     clientErrorHandler: answerMalformedRequest,
+    logController: new QuietRequests(),
   });
 
-  app.register(fastifyHelmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Only meaningful over HTTPS; sent per request below.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     if (request.protocol === 'https') {
       reply.header('strict-transport-security', 'max-age=15552000');
     }
+    done();
   });
   app.register(fastifyCompress);
   app.register(fastifyCookie);
@@ -211,6 +215,21 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     reply.code(404).send({ message: apiMessages.pageNotFound }),
   );
   return app;
+}
+
+/**
+ * Fastify logs each request at info; here at debug, so that a busy server does not spend
+ * on its log what it could spend on answers. Failures keep their levels.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /**

@@ -14,6 +14,8 @@ describe('loadConfig', () => {
       allowedOrigins: [],
       trustProxy: false,
       sessionDays: 30,
+      logLevel: 'info',
+      workers: undefined,
     });
   });
 
@@ -34,6 +36,10 @@ describe('loadConfig', () => {
       { trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'] },
     ],
     [{ SESSION_DAYS: '7' }, { sessionDays: 7 }],
+    [{ LOG_LEVEL: 'Debug' }, { logLevel: 'debug' }],
+    [{ WORKERS: '1' }, { workers: 1 }],
+    [{ WORKERS: ' 8 ' }, { workers: 8 }],
+    [{ WORKERS: '' }, { workers: undefined }],
     [
       { PORT: '', SESSION_DAYS: '  ' },
       { port: 8100, sessionDays: 30 },
@@ -67,6 +73,9 @@ describe('loadConfig', () => {
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS deve ser um número inteiro de 1 a 3650; veio "0".'],
     [{ SESSION_DAYS: '1.5' }, /^SESSION_DAYS deve ser um número inteiro/],
     [{ SESSION_DAYS: '100000' }, /^SESSION_DAYS deve ser um número inteiro/],
+    [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL deve ser um de /],
+    [{ WORKERS: '0' }, 'WORKERS deve ser um número inteiro de 1 a 256; veio "0".'],
+    [{ WORKERS: 'all' }, /^WORKERS deve ser um número inteiro/],
   ])('refuses %j with a pt-BR sentence naming the variable', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

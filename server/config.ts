@@ -25,7 +25,17 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Absolute lifetime of a session, in days. */
   sessionDays: number;
+  /** The least level logged: each request is logged at `debug`, so only when asked. */
+  logLevel: LogLevel;
+  /** Server processes sharing the port; undefined for the default of the store's engine. */
+  workers: number | undefined;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+// Far more processes than cores only share them out more thinly.
+const MAX_WORKERS = 256;
 
 /** A value of the environment that the server cannot take; the message says which and why. */
 export class ConfigError extends Error {
@@ -51,7 +61,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: readOrigins(env),
     trustProxy: readTrustProxy(env),
     sessionDays: readInteger(env, 'SESSION_DAYS', 30, 1, MAX_SESSION_DAYS),
+    logLevel: readLogLevel(env),
+    workers:
+      readText(env, 'WORKERS') === undefined
+        ? undefined
+        : readInteger(env, 'WORKERS', 1, 1, MAX_WORKERS),
   };
+}
+
+function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = readText(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+    throw new ConfigError(`LOG_LEVEL deve ser um de ${LOG_LEVELS.join(', ')}; veio "${text}".`);
+  }
+  return text as LogLevel;
 }
 
 /** A variable's value with surrounding blanks removed; undefined when unset or blank. */

@@ -1,4 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
+import pretty from 'pino-pretty';
+
+import type { LogLevel } from './config.ts';
 
 // Headers that carry credentials never reach a log line.
 export const REDACTED_PATHS = [
@@ -7,9 +10,25 @@ export const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
 ];
 
-/** The logger options the server runs with: info and above, credentials redacted. */
+/**
+ * The logger options the server runs with: info and above (or `level`), credentials
+ * redacted; one JSON document a line for the machines that collect them, or, `readable`,
+ * lines for a person at a terminal (`npm run dev`, a server started by hand).
+ */
 export function productionLogger(
   stream?: NodeJS.WritableStream,
+  level: LogLevel = 'info',
+  readable = false,
 ): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
-  return { level: 'info', redact: REDACTED_PATHS, ...(stream ? { stream } : {}) };
+  // Redaction happens before a line is formatted, so a readable line hides the same.
+  const destination = readable
+    ? pretty({
+        destination: stream ?? 1,
+        colorize: stream === undefined && process.stdout.isTTY === true,
+        translateTime: 'SYS:HH:MM:ss',
+        ignore: 'pid,hostname',
+        sync: true,
+      })
+    : stream;
+  return { level, redact: REDACTED_PATHS, ...(destination ? { stream: destination } : {}) };
 }

@@ -13,6 +13,7 @@ import {
   runTs,
   testConfig,
   TEST_COST,
+  childrenOf,
   type Child,
 } from './testing.ts';
 
@@ -57,6 +58,24 @@ describe('tsx server/main.ts', () => {
 
     server.process.kill('SIGTERM');
     expect(await server.exited).toBe(0);
+  });
+
+  it.each([
+    ['JSON lines at info by default', {}, true],
+    ['nothing below LOG_LEVEL', { LOG_LEVEL: 'warn' }, false],
+  ])('logs %s when its output is not a terminal', async (_case, env, logged) => {
+    const server = start(env);
+    const [, url] = await server.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+    await fetch(`${url}/api/health`);
+    server.process.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const json = server
+      .stdout()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(json.some((line) => line.level === 30 && /listening/.test(line.msg))).toBe(logged);
+    if (!logged) expect(json).toEqual([]);
   });
 
   it('says nothing about a first member once there is one', async () => {
@@ -137,80 +156,86 @@ describe('tsx server/main.ts', () => {
     });
   });
 
-  it('keeps every answered write when killed in the middle of a stream of writes, and its watchers resync', async () => {
-    const setup = await openStore(testConfig(dataDir));
-    await setup.members.create(
-      'ana@castrel.test',
-      await hashPassword('senha-da-ana', TEST_COST),
-      Date.now(),
-    );
-    await setup.close();
-    const first = start();
-    const [, url] = await first.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
-    const signedIn = await fetch(`${url}/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'ana@castrel.test', password: 'senha-da-ana' }),
-    });
-    const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
-    // A member's device watching the quote requests come in.
-    const watcher = await LiveClient.open(url!, { cookie });
-    await watcher.subscribe(1, 'Orcamentos');
-    const answered: string[] = [];
-    let stop = false;
-    // Four writers, each sending its next request as soon as the last one was answered.
-    const writers = Array.from({ length: 4 }, async (_, w) => {
-      for (let i = 0; !stop && i < 500; i++) {
-        const fields = {
-          nome: `Cliente ${w}-${i}`,
-          email: 'cliente@example.org',
-          telefone: '(31) 3409-0000',
-          assunto: 'Orçamento',
-          descricao: 'Uma reforma.',
-          hora: 'Friday, June 9, 2017 3:07 PM',
-          cor: 'yellow',
-        };
-        try {
-          // Sent by the member: a visitor's quote requests are limited to a few a minute.
-          const res = await fetch(`${url}/api/lists/Orcamentos`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', cookie },
-            body: JSON.stringify({ fields }),
-          });
-          if (res.status === 201) answered.push(((await res.json()) as { key: string }).key);
-        } catch {
-          return; // the server is gone
+  it.each(['1', '3'])(
+    'with WORKERS=%s keeps every answered write when killed in the middle of a stream of writes, and its watchers resync',
+    async (workers) => {
+      const setup = await openStore(testConfig(dataDir));
+      await setup.members.create(
+        'ana@castrel.test',
+        await hashPassword('senha-da-ana', TEST_COST),
+        Date.now(),
+      );
+      await setup.close();
+      const first = start({ WORKERS: workers });
+      const [, url] = await first.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+      const processes = [first.process.pid!, ...childrenOf(first.process.pid!)];
+      expect(processes).toHaveLength(workers === '1' ? 1 : 1 + Number(workers));
+      const signedIn = await fetch(`${url}/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'ana@castrel.test', password: 'senha-da-ana' }),
+      });
+      const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+      // A member's device watching the quote requests come in.
+      const watcher = await LiveClient.open(url!, { cookie });
+      await watcher.subscribe(1, 'Orcamentos');
+      const answered: string[] = [];
+      let stop = false;
+      // Four writers, each sending its next request as soon as the last one was answered.
+      const writers = Array.from({ length: 4 }, async (_, w) => {
+        for (let i = 0; !stop && i < 500; i++) {
+          const fields = {
+            nome: `Cliente ${w}-${i}`,
+            email: 'cliente@example.org',
+            telefone: '(31) 3409-0000',
+            assunto: 'Orçamento',
+            descricao: 'Uma reforma.',
+            hora: 'Friday, June 9, 2017 3:07 PM',
+            cor: 'yellow',
+          };
+          try {
+            // Sent by the member: a visitor's quote requests are limited to a few a minute.
+            const res = await fetch(`${url}/api/lists/Orcamentos`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', cookie },
+              body: JSON.stringify({ fields }),
+            });
+            if (res.status === 201) answered.push(((await res.json()) as { key: string }).key);
+          } catch {
+            return; // the server is gone
+          }
         }
-      }
-    });
-    await watcher.until(() => watcher.mirrors.get(1)!.seq >= 40, '40 writes seen live', 15_000);
-    first.process.kill('SIGKILL');
-    await first.exited;
-    stop = true;
-    await Promise.all(writers);
-    expect((await watcher.closed).code).toBe(1006);
-    const seen = watcher.mirrors.get(1)!;
+      });
+      await watcher.until(() => watcher.mirrors.get(1)!.seq >= 40, '40 writes seen live', 15_000);
+      // Every process of the server at once, the writes of several workers in their groups.
+      for (const pid of processes) process.kill(pid, 'SIGKILL');
+      await first.exited;
+      stop = true;
+      await Promise.all(writers);
+      expect((await watcher.closed).code).toBe(1006);
+      const seen = watcher.mirrors.get(1)!;
 
-    // Started again on the same data, with the device still signed in: its fresh snapshot
-    // has every answered write and every one it was shown, and the list went on from there.
-    const second = start();
-    const [, again] = await second.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
-    const back = await LiveClient.open(again!, { cookie });
-    const snapshot = await back.subscribe(1, 'Orcamentos');
-    back.terminate();
-    second.process.kill('SIGTERM');
-    expect(await second.exited).toBe(0);
-    if (snapshot.op !== 'snapshot')
-      throw new Error(`resubscribing got ${JSON.stringify(snapshot)}`);
-    const stored = new Set(snapshot.records.map((r) => r.key));
-    expect(answered.filter((key) => !stored.has(key))).toEqual([]);
-    expect([...seen.records.keys()].filter((key) => !stored.has(key))).toEqual([]);
-    expect(snapshot.seq).toBeGreaterThanOrEqual(seen.seq);
-    expect(seen.gaps).toEqual([]);
-    const store = await openStore(testConfig(dataDir));
-    const { records } = await store.lists.snapshot('Orcamentos');
-    await store.close();
-    expect(records.map((r) => r.key)).toEqual(snapshot.records.map((r) => r.key));
-    expect(records.length).toBeGreaterThanOrEqual(answered.length);
-  });
+      // Started again on the same data, with the device still signed in: its fresh snapshot
+      // has every answered write and every one it was shown, and the list went on from there.
+      const second = start();
+      const [, again] = await second.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+      const back = await LiveClient.open(again!, { cookie });
+      const snapshot = await back.subscribe(1, 'Orcamentos');
+      back.terminate();
+      second.process.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+      if (snapshot.op !== 'snapshot')
+        throw new Error(`resubscribing got ${JSON.stringify(snapshot)}`);
+      const stored = new Set(snapshot.records.map((r) => r.key));
+      expect(answered.filter((key) => !stored.has(key))).toEqual([]);
+      expect([...seen.records.keys()].filter((key) => !stored.has(key))).toEqual([]);
+      expect(snapshot.seq).toBeGreaterThanOrEqual(seen.seq);
+      expect(seen.gaps).toEqual([]);
+      const store = await openStore(testConfig(dataDir));
+      const { records } = await store.lists.snapshot('Orcamentos');
+      await store.close();
+      expect(records.map((r) => r.key)).toEqual(snapshot.records.map((r) => r.key));
+      expect(records.length).toBeGreaterThanOrEqual(answered.length);
+    },
+  );
 });

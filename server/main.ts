@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
@@ -6,18 +8,83 @@ import { productionLogger } from './logging.ts';
 import type { FeedLogger } from './store/feed.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
+import { isWorker, onStopRequest, reportFailure, runPrimary, workerRelay } from './workers.ts';
 
-/** Starts the server; resolves once it listens, after which signals stop it. */
-async function start(): Promise<void> {
+/**
+ * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
+ * measured best on a machine of 15 cores (see the README), and never more than the cores.
+ */
+const DEFAULT_WORKERS = { sqlite: 4, postgres: 4 };
+
+function workersOf(config: Config): number {
+  if (config.workers !== undefined) return config.workers;
+  const engine = config.databaseUrl === undefined ? 'sqlite' : 'postgres';
+  return Math.min(DEFAULT_WORKERS[engine], availableParallelism());
+}
+
+/** Starts one server process, or the primary of several; resolves once it listens. */
+async function main(): Promise<void> {
   const config = loadConfig();
+  const workers = workersOf(config);
+  if (workers > 1 && !isWorker()) return startPrimary(config, workers);
+  return start(config);
+}
+
+/**
+ * The primary of several server processes: it brings the store's schema up to date once,
+ * before any worker opens the store, then starts the workers and says where they listen.
+ */
+async function startPrimary(config: Config, workers: number): Promise<void> {
+  const store = await openStore(config);
+  const members = await store.members.count();
+  await store.close();
+  let failure: string | undefined;
+  const code = await runPrimary({
+    workers,
+    listening: ({ port }) => console.log(banner(config, port, members)),
+    failed: (message) => (failure ??= message),
+    log: { warn: (message) => console.warn(message), error: (message) => console.error(message) },
+  });
+  if (failure !== undefined) throw new Error(failure);
+  process.exit(code);
+}
+
+/** What the server says once it listens. */
+function banner(config: Config, port: number, members: number): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const lines = [`Castrel em http://${host}:${port}`];
+  if (members === 0) {
+    lines.push(
+      '',
+      'Ainda não há nenhum membro cadastrado. Para criar o primeiro, rode:',
+      '',
+      '  npm run member -- add <email>',
+      '',
+    );
+  }
+  return lines.join('\n');
+}
+
+/** Starts the server in this process; resolves once it listens, after which signals stop it. */
+async function start(config: Config): Promise<void> {
   // The store comes before the app, whose logger its feed then uses.
   let app: FastifyInstance | undefined;
   const logger: FeedLogger = {
     info: (obj, msg) => app?.log.info(obj, msg),
     warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg)),
   };
-  const store = await openStore(config, { logger });
-  app = buildApp({ config, store, logger: productionLogger() });
+  const store = await openStore(config, {
+    logger,
+    relay: workerRelay(),
+    workers: workersOf(config),
+  });
+  // Readable lines at a terminal, JSON where the output is collected.
+  const readable = process.stdout.isTTY === true;
+  app = buildApp({
+    config,
+    store,
+    logger: productionLogger(undefined, config.logLevel, readable),
+  });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
@@ -27,20 +94,11 @@ async function start(): Promise<void> {
   }
   stopOnSignals(app, store);
 
+  // A worker's primary speaks for all of them.
+  if (isWorker()) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const lines = [`Castrel em http://${host}:${port}`];
-  if ((await store.members.count()) === 0) {
-    lines.push(
-      '',
-      'Ainda não há nenhum membro cadastrado. Para criar o primeiro, rode:',
-      '',
-      '  npm run member -- add <email>',
-      '',
-    );
-  }
-  console.log(lines.join('\n'));
+  console.log(banner(config, port, await store.members.count()));
 }
 
 function describeStartFailure(err: unknown, config: Config): unknown {
@@ -81,10 +139,16 @@ function stopOnSignals(app: FastifyInstance, store: Store): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The primary's request only starts the stop: it never counts as a second signal.
+  onStopRequest((signal) => {
+    if (!stopping) void stop(signal);
+  });
 }
 
-start().catch((err: unknown) => {
+main().catch((err: unknown) => {
   const message = err instanceof Error ? err.message : String(err);
-  console.error(`O Castrel não pôde iniciar. ${message}`);
+  // Several workers would fail alike: their primary says it once.
   process.exitCode = 1;
+  if (isWorker()) reportFailure(message);
+  else console.error(`O Castrel não pôde iniciar. ${message}`);
 });

@@ -143,7 +143,12 @@ describe('a soak of live lists under writers', () => {
     for (let i = 0; i < ACCOUNTS; i++)
       await setup.members.create(`membro${i}@castrel.test`, hash, 0);
     await setup.close();
-    server = await startServerProcess({ dataDir, timeoutMs: SECONDS * 1000 + 150_000 });
+    // Requests are logged at debug; the log is read below for secrets.
+    server = await startServerProcess({
+      dataDir,
+      timeoutMs: SECONDS * 1000 + 150_000,
+      env: { LOG_LEVEL: 'debug' },
+    });
     // Read beside the server, as another process may: what the store itself holds.
     store = await openStore(testConfig(dataDir));
   });

@@ -18,25 +18,37 @@ export function isFingerprinted(relativePath: string): boolean {
   return file.startsWith('media/') || /^[^/]+-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(file);
 }
 
-/** Serves the built app from `dir` at `/`, or says how to build it when it is missing. */
+// While the first build of `npm run dev` runs, or before any `npm run build`.
+const NOT_BUILT =
+  'O aplicativo ainda não foi construído. Rode "npm run build" (ou espere a primeira construção de "npm run dev" terminar) e recarregue a página.';
+
+/**
+ * Serves the built app from `dir` at `/`. Every request looks at the disk, so a build that
+ * appears or changes while the server runs (`npm run dev`) is served at once; until there
+ * is one, the start page says how to get it.
+ */
 export function registerStatic(app: FastifyInstance, dir: string): void {
-  if (!existsSync(dir)) {
-    app.get('/', async (request, reply) => {
+  const index = path.join(dir, 'index.html');
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const url = request.url.split('?')[0];
+    if ((url === '/' || url === '/index.html') && !existsSync(index)) {
       request.log.warn({ dir }, 'no built app to serve');
       return reply
         .code(503)
+        .header('retry-after', '2')
+        .header('cache-control', 'no-store')
         .type('text/plain; charset=utf-8')
-        .send(
-          'O aplicativo ainda não foi construído. Rode "npm run build" e inicie o servidor de novo.',
-        );
-    });
-    return;
-  }
+        .send(NOT_BUILT);
+    }
+  });
   app.register(fastifyStatic, {
     root: dir,
     index: 'index.html',
     dotfiles: 'ignore',
     cacheControl: false,
+    // A folder that is not there yet is expected; the hook above speaks for it.
+    suppressWarning: true,
     setHeaders(reply, file) {
       const cache = isFingerprinted(path.relative(dir, file)) ? IMMUTABLE : REVALIDATE;
       reply.header('cache-control', cache);

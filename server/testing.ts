@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     allowedOrigins: [],
     trustProxy: false,
     sessionDays: 30,
+    logLevel: 'info',
+    workers: undefined,
     ...overrides,
   };
 }
@@ -251,6 +254,56 @@ export function runTs(
   };
 }
 
+/**
+ * The processes whose parent is `pid` and that run `entry`: the workers of a server's
+ * primary, leaving out helpers such as the TypeScript loader's compiler.
+ */
+export function childrenOf(pid: number, entry = 'server/main.ts'): number[] {
+  let text: string;
+  try {
+    text = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return []; // ps exits 1 when there is none
+  }
+  return text
+    .split('\n')
+    .map((line) => line.trim().match(/^(\d+)\s+(.*)$/))
+    .filter((match) => match !== null && match[2]!.includes(entry))
+    .map((match) => Number(match![1]));
+}
+
+/**
+ * Which of the processes `pids` holds the server's end of the loopback TCP connection from
+ * the client port `clientPort` to `serverPort`: the worker that serves a socket (Linux).
+ */
+export function holderOf(serverPort: number, clientPort: number, pids: number[]): number {
+  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+  let inode: string | undefined;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 10) continue;
+      if (
+        fields[1]!.endsWith(`:${hex(serverPort)}`) &&
+        fields[2]!.endsWith(`:${hex(clientPort)}`)
+      ) {
+        inode = fields[9];
+      }
+    }
+  }
+  if (inode === undefined) throw new Error(`no connection from port ${clientPort}`);
+  for (const pid of pids) {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return pid;
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  throw new Error(`no process of ${pids.join(', ')} holds the connection from port ${clientPort}`);
+}
+
 /** A process's memory after a full garbage collection, in bytes. */
 export interface ProcessMemory {
   /** What the JavaScript heap still holds. */
@@ -290,12 +343,17 @@ export async function startServerProcess(options: {
   dataDir: string;
   /** The process is ended after this long whatever happens (default 20 s). */
   timeoutMs?: number;
+  /** More of the environment (LOG_LEVEL, WORKERS). */
+  env?: NodeJS.ProcessEnv;
 }): Promise<ServerProcess> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: options.dataDir,
+    // One process, whose memory is the server's.
+    WORKERS: '1',
+    ...options.env,
   };
   delete env['DATABASE_URL'];
   const child = runTs('server/main.ts', [], {

@@ -1,3 +1,4 @@
+import type { Relay } from '../workers.ts';
 import {
   orderedListener,
   type ChangeFeed,
@@ -5,6 +6,7 @@ import {
   type FeedLogger,
   type FeedPublisher,
 } from './feed.ts';
+import { decodeSignal, encodeSignal } from './postgres-signals.ts';
 
 export interface MemoryFeedOptions {
   /**
@@ -16,6 +18,12 @@ export interface MemoryFeedOptions {
   /** How often to ask; short beside the second in which a session end must be heard. */
   askEveryMs?: number;
   logger?: FeedLogger;
+  /**
+   * The other worker processes of this server on the same file: each write is signalled to
+   * them, and theirs to this one, through the primary, in the form of PostgreSQL's
+   * notifications (a list up to a sequence value, or a session end).
+   */
+  relay?: Relay;
 }
 
 const ASK_EVERY_MS = 250;
@@ -23,9 +31,12 @@ const ASK_EVERY_MS = 250;
 const quiet: FeedLogger = { info() {}, warn() {} };
 
 /**
- * The feed of a store that one process writes (SQLite): every write is delivered to the
- * listener as it commits, with its change. Ends of sessions written by another process
- * are noticed by `changedElsewhere`, and reported as possibly any.
+ * The feed of a store that one server writes (SQLite): every write is delivered to the
+ * listener as it commits, with its change; a write of another worker of the server comes
+ * by `relay` as a signal, whose changes the listener reads from the store's log. The
+ * workers' writes are serialised by the file's write lock, so a signal up to a sequence
+ * value covers every change before it. Ends of sessions written by another process are
+ * noticed by `changedElsewhere`, and reported as possibly any.
  */
 export function createMemoryFeed(
   options: MemoryFeedOptions = {},
@@ -40,13 +51,25 @@ export function createMemoryFeed(
     timer = undefined;
   };
 
+  const relay = options.relay;
+  relay?.onMessage((body) => {
+    const signal = typeof body === 'string' ? decodeSignal(body) : undefined;
+    if (closed || signal === undefined) return;
+    if ('ended' in signal) listener?.sessionsEnded(signal.ended);
+    else listener?.list(signal.list, signal.seq, undefined);
+  });
+
   return {
     publisher: {
       committed(change) {
-        if (!closed) listener?.list(change.list, change.seq, change);
+        if (closed) return;
+        relay?.send(encodeSignal({ list: change.list, seq: change.seq }));
+        listener?.list(change.list, change.seq, change);
       },
       sessionsEnded(ended) {
-        if (!closed) listener?.sessionsEnded(ended);
+        if (closed) return;
+        relay?.send(encodeSignal({ ended }));
+        listener?.sessionsEnded(ended);
       },
     },
 

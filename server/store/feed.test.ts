@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeTempDir, removeDir } from '../testing.ts';
+import type { Relay } from '../workers.ts';
 import type { FeedListener, FeedLogger, SessionEnd } from './feed.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
 import { openPostgresDatabase, openPostgresStore } from './postgres.ts';
@@ -99,6 +100,28 @@ async function withMember(store: Store, email: string, tokenHash: string): Promi
   });
 }
 
+/**
+ * Relays as a primary makes them for its workers: what one sends reaches every other, a
+ * moment later, as a copy (the cluster's IPC clones what it carries).
+ */
+function relayBetweenWorkers(): () => Relay {
+  const workers = new Set<(body: unknown) => void>();
+  return () => {
+    let mine: ((body: unknown) => void) | undefined;
+    return {
+      send(body) {
+        for (const worker of workers) {
+          if (worker !== mine) setImmediate(() => worker(structuredClone(body)));
+        }
+      },
+      onMessage(listener) {
+        mine = listener;
+        workers.add(listener);
+      },
+    };
+  };
+}
+
 const engines: FeedEngine[] = [
   {
     name: 'sqlite',
@@ -116,6 +139,33 @@ const engines: FeedEngine[] = [
         store,
         async other() {
           const other = openSqliteStore(file);
+          others.push(other);
+          return other;
+        },
+        async dispose() {
+          await Promise.all([store, ...others].map((s) => s.close()));
+          await removeDir(dir);
+        },
+      };
+    },
+  },
+  {
+    // The workers of one server on one file, their primary played by an in-process relay.
+    name: 'sqlite (workers of one server)',
+    available: true,
+    sharesLists: true,
+    endedElsewhere: (end) => end,
+    async fresh() {
+      const dir = await makeTempDir();
+      const file = path.join(dir, 'feed.sqlite');
+      const join = relayBetweenWorkers();
+      const store = openSqliteStore(file, { relay: join() });
+      await store.migrate();
+      const others: Store[] = [];
+      return {
+        store,
+        async other() {
+          const other = openSqliteStore(file, { relay: join() });
           others.push(other);
           return other;
         },

@@ -2,10 +2,19 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { DATABASE_URL_REFUSED, type Config } from '../config.ts';
+import type { Relay } from '../workers.ts';
 import type { FeedLogger } from './feed.ts';
 import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
+
+export interface OpenOptions {
+  logger?: FeedLogger;
+  /** The other worker processes of this server, when there are some (see workers.ts). */
+  relay?: Relay;
+  /** How many server processes share the store: they share PostgreSQL's connections too. */
+  workers?: number;
+}
 
 /** Name of the SQLite file inside DATA_DIR. */
 export const SQLITE_FILE = 'castrel.sqlite';
@@ -16,7 +25,7 @@ export const SQLITE_FILE = 'castrel.sqlite';
  */
 export async function openStore(
   config: Pick<Config, 'dataDir' | 'databaseUrl'>,
-  options: { logger?: FeedLogger } = {},
+  options: OpenOptions = {},
 ): Promise<Store> {
   const url = config.databaseUrl;
   let store: Store | undefined;
@@ -81,17 +90,25 @@ function detailOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function openSqlite(dataDir: string, options: { logger?: FeedLogger }): Store {
+function openSqlite(dataDir: string, options: OpenOptions): Store {
   mkdirSync(dataDir, { recursive: true });
   return openSqliteStore(path.join(dataDir, SQLITE_FILE), options);
 }
 
-function openPostgres(url: string, options: { logger?: FeedLogger }): Store {
+// The connections of all the processes of one server stay well under PostgreSQL's
+// default limit of 100, also beside another server or two.
+const SERVER_CONNECTIONS = 40;
+
+function poolSizeOf(workers = 1): number {
+  return Math.max(2, Math.min(10, Math.floor(SERVER_CONNECTIONS / workers)));
+}
+
+function openPostgres(url: string, options: OpenOptions): Store {
   // The URL may hold a password: messages name the variable, never its value.
   if (!/^postgres(ql)?:\/\/./i.test(url)) {
     throw new Error(DATABASE_URL_REFUSED);
   }
-  return openPostgresStore(url, options);
+  return openPostgresStore(url, { logger: options.logger, poolSize: poolSizeOf(options.workers) });
 }
 
 /** user@host:port/database, for messages: everything of the URL but its password. */

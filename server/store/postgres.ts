@@ -1,4 +1,5 @@
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   PostgresIntrospector,
@@ -11,7 +12,8 @@ import pg from 'pg';
 import type { FeedLogger } from './feed.ts';
 import { createPostgresFeed } from './feed-postgres.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
-import { signalNotifier } from './postgres-signals.ts';
+import { CHANNEL_PREFIX, signalNotifier } from './postgres-signals.ts';
+import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import type { Store } from './store.ts';
 import type { Tables } from './tables.ts';
@@ -22,6 +24,8 @@ export interface PostgresStoreOptions {
   logger?: FeedLogger;
   /** Told the text of every query the store runs, for measurements. */
   onQuery?: (sql: string) => void;
+  /** Connections of this process's pool (default 10). */
+  poolSize?: number;
 }
 
 // One instance's share of the server's connections: several instances of ten stay well
@@ -102,10 +106,10 @@ class CastrelPostgresDialect extends PostgresDialect {
  * A pool of connections to `url`, set up the way the store relies on. The schema is the
  * first of the URL's search_path (`?options=-c search_path=...`), `public` by default.
  */
-function openPostgresPool(url: string): pg.Pool {
+function openPostgresPool(url: string, size = POOL_SIZE): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: POOL_SIZE,
+    max: size,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
@@ -128,9 +132,13 @@ function openPostgresPool(url: string): pg.Pool {
 }
 
 /** A Kysely instance over a PostgreSQL pool, set up the way the store relies on. */
-export function openPostgresDatabase(url: string, onQuery?: (sql: string) => void): Kysely<Tables> {
+export function openPostgresDatabase(
+  url: string,
+  onQuery?: (sql: string) => void,
+  poolSize?: number,
+): Kysely<Tables> {
   return new Kysely<Tables>({
-    dialect: new CastrelPostgresDialect({ pool: openPostgresPool(url) }),
+    dialect: new CastrelPostgresDialect({ pool: openPostgresPool(url, poolSize) }),
     ...(onQuery && { log: (event) => onQuery(event.query.sql) }),
   });
 }
@@ -143,10 +151,89 @@ export function openPostgresDatabase(url: string, onQuery?: (sql: string) => voi
  */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
   const feed = createPostgresFeed(url, options);
-  return createSqlStore(openPostgresDatabase(url, options.onQuery), {
+  return createSqlStore(openPostgresDatabase(url, options.onQuery, options.poolSize), {
     migrations: postgresMigrations,
     notify: signalNotifier(options.channel),
+    groups: postgresGroupWriter(options.channel),
     feed,
     publisher: feed.publisher,
   });
+}
+
+// A whole group in one statement: the list's sequence row is locked by its first part and
+// released at its commit, a few microseconds later inside the server, rather than held over
+// round trips. Arrays carry the group's rows; the notification's payload is the one
+// encodeSignal makes, on the channel of signalNotifier. $1 list, $2 number of changes,
+// $3/$4 new records, $5/$6 changed records, $7 removed keys, $8/$9 the changes in order,
+// $10 time, $11 channel (null for the schema's own), $12 the channel prefix.
+const WRITE_GROUP = `
+  with s as (
+    update list_sequences set seq = seq + $2 where list = $1 returning seq
+  ), inserted as (
+    insert into list_records (list, key, fields)
+    select $1, k, f from unnest($3::text[], $4::text[]) as t(k, f)
+  ), updated as (
+    update list_records r set fields = t.f
+    from unnest($5::text[], $6::text[]) as t(k, f)
+    where r.list = $1 and r.key = t.k
+  ), removed as (
+    delete from list_records r where r.list = $1 and r.key = any($7::text[])
+  ), logged as (
+    insert into list_changes (list, seq, key, fields, at)
+    select $1, s.seq - $2 + t.n, t.k, t.f, $10
+    from s, unnest($8::text[], $9::text[]) with ordinality as t(k, f, n)
+  )
+  select seq, pg_notify(
+    coalesce($11::text, $12::text || current_schema()),
+    '{"list":' || to_json($1::text)::text || ',"seq":' || seq || '}'
+  )
+  from s`;
+
+// The records a group updates or removes, locked in key order: two groups of different
+// instances then wait for each other instead of locking each other out.
+const LOCK_RECORDS = `
+  select key, fields from list_records
+  where list = $1 and key = any($2::text[])
+  order by key
+  for update`;
+
+/**
+ * Commits each group of list writes in one statement; a group that updates or removes
+ * records first reads and locks them, in a transaction of two statements.
+ */
+export function postgresGroupWriter(channel?: string): GroupWriter {
+  return {
+    async commitGroup(db, list, touched, plan) {
+      const write = async (executor: Kysely<Tables>, current: ReadonlyMap<string, string>) => {
+        const { changes, inserted, updated, removed } = plan(current);
+        if (changes.length === 0) return 0;
+        const { rows } = await executor.executeQuery<{ seq: number }>(
+          CompiledQuery.raw(WRITE_GROUP, [
+            list,
+            changes.length,
+            inserted.map((r) => r.key),
+            inserted.map((r) => r.fields),
+            updated.map((r) => r.key),
+            updated.map((r) => r.fields),
+            removed,
+            changes.map((c) => c.key),
+            changes.map((c) => c.fields),
+            Date.now(),
+            channel ?? null,
+            CHANNEL_PREFIX,
+          ]),
+        );
+        const row = rows[0];
+        if (!row) throw new Error(`List ${list} has no sequence row; the store needs migrating.`);
+        return Number(row.seq);
+      };
+      if (touched.length === 0) return write(db, new Map());
+      return db.transaction().execute(async (trx) => {
+        const { rows } = await trx.executeQuery<{ key: string; fields: string }>(
+          CompiledQuery.raw(LOCK_RECORDS, [list, touched]),
+        );
+        return write(trx, new Map(rows.map((row) => [row.key, row.fields])));
+      });
+    },
+  };
 }

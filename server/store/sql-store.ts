@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
 import { batches } from './batches.ts';
+import { compileOnce } from './compiled.ts';
 import type { ChangeFeed, SessionEnd } from './feed.ts';
 import { createSqlLists, type ListEngine } from './sql-lists.ts';
 import type {
@@ -145,6 +146,18 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
         'members.disabled',
       ]);
 
+  // Every signed-in request looks its session up, and touches it now and then.
+  const findSession = compileOnce(1, (tokenHash: string) =>
+    selectSessions().where('sessions.token_hash', '=', tokenHash),
+  );
+  const touchSession = compileOnce(2, (tokenHash: string, at: number) =>
+    db
+      .updateTable('sessions')
+      .set({ last_seen_at: at })
+      .where('token_hash', '=', tokenHash)
+      .where('last_seen_at', '<', at),
+  );
+
   const sessions: SessionStore = {
     async create(session) {
       await db
@@ -160,9 +173,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
 
     async find(tokenHash) {
-      const row = await selectSessions()
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const row = (await findSession(db, tokenHash)).rows[0];
       return row && toSession(row);
     },
 
@@ -177,12 +188,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
 
     async touch(tokenHash, at) {
-      await db
-        .updateTable('sessions')
-        .set({ last_seen_at: at })
-        .where('token_hash', '=', tokenHash)
-        .where('last_seen_at', '<', at)
-        .execute();
+      await touchSession(db, tokenHash, at);
     },
 
     async remove(tokenHash) {

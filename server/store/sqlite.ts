@@ -10,6 +10,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 
+import type { Relay } from '../workers.ts';
 import type { FeedLogger } from './feed.ts';
 import { createMemoryFeed } from './feed-memory.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
@@ -100,13 +101,17 @@ function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Data
  * Opens (creating if needed) the SQLite store in `file`; the schema is brought up to date
  * by `migrate()`. The server and the member CLI may have the same file open at once.
  */
-export function openSqliteStore(file: string, options: { logger?: FeedLogger } = {}): Store {
+export function openSqliteStore(
+  file: string,
+  options: { logger?: FeedLogger; relay?: Relay } = {},
+): Store {
   const { db, database } = openSqlite(file);
   const feed = createMemoryFeed({
     // Moves when another connection (the member command, say) commits; this connection's
     // own writes leave it be. Reading it touches no table.
     changedElsewhere: watching(() => database.pragma('data_version', { simple: true })),
     logger: options.logger,
+    relay: options.relay,
   });
   return createSqlStore(db, {
     migrations: sqliteMigrations,

@@ -7,8 +7,9 @@ import { makeTempDir, removeDir } from '../testing.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
-import { openPostgresDatabase, openPostgresStore } from './postgres.ts';
+import { openPostgresDatabase, openPostgresStore, postgresGroupWriter } from './postgres.ts';
 import { createMemoryFeed } from './feed-memory.ts';
+import { createSqlLists, statementWriter, type GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import { openSqliteDatabase, openSqliteStore } from './sqlite.ts';
 import type { ListChange, Session, Store } from './store.ts';
@@ -24,6 +25,8 @@ interface TestDatabase {
   /** Kysely over this database, to build a store with other migrations. */
   kysely(): Kysely<Tables>;
   migrations: Record<string, Migration>;
+  /** How the engine commits groups of list writes, over `db`. */
+  groupWriter(db: Kysely<Tables>): GroupWriter;
   /** `n` stores for writers running at once, on separate connections where the engine can. */
   writers(n: number): Store[];
   dispose(): Promise<void>;
@@ -68,6 +71,7 @@ const engines: Engine[] = [
         open: () => opened.store(openSqliteStore(file)),
         kysely: () => opened.kysely(openSqliteDatabase(file)),
         migrations: sqliteMigrations,
+        groupWriter: statementWriter,
         // better-sqlite3 runs in this thread: a second connection waiting for the write
         // lock would block the very thread that holds it. Writers in one process share one.
         writers: (n) => Array.from({ length: n }, () => (shared ??= db.open())),
@@ -89,6 +93,7 @@ const engines: Engine[] = [
         open: () => opened.store(openPostgresStore(schema.url, { channel: schema.channel })),
         kysely: () => opened.kysely(openPostgresDatabase(schema.url)),
         migrations: postgresMigrations,
+        groupWriter: () => postgresGroupWriter(schema.channel),
         writers: (n) => Array.from({ length: n }, () => db.open()),
         async dispose() {
           await opened.close();
@@ -463,6 +468,111 @@ function contract(engine: Engine): void {
       const snapshot = await store.lists.snapshot('Projetos');
       expect(snapshot.seq).toBe(total);
       expect(snapshot.records).toHaveLength(1 + changes.length / 2);
+    });
+  });
+
+  describe('groups of writes', () => {
+    /** The lists over the test database, telling the size of every group committed. */
+    const observed = () => {
+      const db = database.kysely();
+      const sizes: number[] = [];
+      const published: ListChange[] = [];
+      const lists = createSqlLists(
+        db,
+        {
+          groups: database.groupWriter(db),
+          publisher: { committed: (change) => published.push(change), sessionsEnded() {} },
+        },
+        { committed: (size) => sizes.push(size) },
+      );
+      return { lists, sizes, published };
+    };
+
+    it('commits concurrent writes together, each with its own sequence value and outcome', async () => {
+      const { lists, sizes, published } = observed();
+      await lists.append('Projetos', 'old', { nome: 'velho', codigo: '1' });
+      await lists.append('Projetos', 'gone', { nome: 'some' });
+      const answers = await Promise.all([
+        lists.append('Projetos', 'a', { nome: 'a' }),
+        lists.update('Projetos', 'old', { codigo: '2' }),
+        lists.remove('Projetos', 'gone'),
+        // Refused within the group: the record went two writes before.
+        lists.update('Projetos', 'gone', { nome: 'volta' }),
+        lists.append('Projetos', 'b', { nome: 'b' }),
+        lists.update('Projetos', 'b', { codigo: 'x' }),
+        lists.update('Projetos', 'old', { nome: 'novo' }),
+        lists.remove('Projetos', 'never'),
+        lists.append('Orcamentos', 'o', { nome: 'o' }),
+      ]);
+      expect(answers).toEqual([
+        { list: 'Projetos', seq: 3, kind: 'put', key: 'a', fields: { nome: 'a' } },
+        {
+          list: 'Projetos',
+          seq: 4,
+          kind: 'put',
+          key: 'old',
+          fields: { nome: 'velho', codigo: '2' },
+        },
+        { list: 'Projetos', seq: 5, kind: 'del', key: 'gone' },
+        undefined,
+        { list: 'Projetos', seq: 6, kind: 'put', key: 'b', fields: { nome: 'b' } },
+        { list: 'Projetos', seq: 7, kind: 'put', key: 'b', fields: { nome: 'b', codigo: 'x' } },
+        {
+          list: 'Projetos',
+          seq: 8,
+          kind: 'put',
+          key: 'old',
+          fields: { nome: 'novo', codigo: '2' },
+        },
+        undefined,
+        { list: 'Orcamentos', seq: 1, kind: 'put', key: 'o', fields: { nome: 'o' } },
+      ]);
+      // The two first writes alone, then one group for each list.
+      expect(sizes.sort()).toEqual([1, 1, 1, 8]);
+      // The feed heard of every change, in sequence order.
+      expect(published.filter((change) => change.list === 'Projetos').map((c) => c.seq)).toEqual([
+        1, 2, 3, 4, 5, 6, 7, 8,
+      ]);
+      expect(await lists.changesSince('Projetos', 2, 100)).toEqual(
+        answers.filter((change) => change?.list === 'Projetos'),
+      );
+      expect(await lists.snapshot('Projetos')).toEqual({
+        seq: 8,
+        records: [
+          { key: 'a', fields: { nome: 'a' } },
+          { key: 'b', fields: { nome: 'b', codigo: 'x' } },
+          { key: 'old', fields: { nome: 'novo', codigo: '2' } },
+        ],
+      });
+    });
+
+    it('fails only the write that breaks a rule of the store, committing the rest of its group', async () => {
+      const { lists, sizes } = observed();
+      await lists.append('Projetos', 'taken', { nome: 'primeiro' });
+      const answers = await Promise.allSettled([
+        lists.append('Projetos', 'a', { nome: 'a' }),
+        lists.append('Projetos', 'taken', { nome: 'de novo' }),
+        lists.update('Projetos', 'taken', { codigo: 'c' }),
+        lists.append('Projetos', 'b', { nome: 'b' }),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      // The group failed as a whole, then each write went alone: no value taken twice.
+      expect(sizes).toEqual([1, 1, 1, 1]);
+      const seqs = answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value!.seq] : []));
+      expect(seqs).toEqual([2, 3, 4]);
+      expect(await lists.snapshot('Projetos')).toEqual({
+        seq: 4,
+        records: [
+          { key: 'a', fields: { nome: 'a' } },
+          { key: 'b', fields: { nome: 'b' } },
+          { key: 'taken', fields: { nome: 'primeiro', codigo: 'c' } },
+        ],
+      });
     });
   });
 

@@ -168,10 +168,12 @@ export interface ListSnapshot {
 }
 
 /**
- * The lists. Every write runs in one transaction that takes the list's next sequence value
- * (serialising the writers of that list), writes the record, logs the change, and resolves
- * only once committed and durable; then the store's feed carries the change to every
- * process that listens (see feed.ts).
+ * The lists. Every write takes the list's next sequence value (serialising the writers of
+ * that list), writes the record and logs the change in a transaction, and resolves only
+ * once that is committed and durable; then the store's feed carries the change to every
+ * process that listens (see feed.ts). Writes of one list made at the same time may share
+ * a transaction; each still has its own sequence value and its own outcome, and one that
+ * fails fails alone.
  */
 export interface ListStore {
   /** Stores a new record under `key` (made by the caller, unique); resolves with the change. */

@@ -15,6 +15,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -22,6 +23,14 @@ import { arrowBack } from 'ionicons/icons';
 const DURATION = 150;
 // Above the toolkit's overlays (100) and side menu (99): the viewer lies on top of both.
 const BACK_KEY_PRIORITY = 150;
+// A double tap zooms in this far about the tapped point; a pinch reaches up to MAX_SCALE.
+const DOUBLE_TAP_SCALE = 2.5;
+const MAX_SCALE = 6;
+// Two taps make a double tap when this close in time and place; a press that moves further
+// than TAP_SLOP is a pan, not a tap.
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP = 30;
+const TAP_SLOP = 10;
 
 interface Box {
   readonly left: number;
@@ -30,12 +39,17 @@ interface Box {
   readonly height: number;
 }
 
-/** The picture full screen on a black backdrop, with its back control. */
+/**
+ * The picture full screen on a black backdrop, with its back control. A pinch or a double
+ * tap zooms it (the wheel too, on a desktop) and a drag pans it while zoomed.
+ */
 @Component({
   selector: 'picture-viewer',
   template: `
     <div class="backdrop" #backdrop></div>
-    <img class="picture" #picture [src]="src()" [alt]="alt()" />
+    <div class="stage" #stage>
+      <img class="picture" #picture [src]="src()" [alt]="alt()" draggable="false" />
+    </div>
     <div class="bar" #bar>
       <button type="button" class="back" aria-label="Voltar" (click)="back.emit()" #backButton>
         <ion-icon name="arrow-back" aria-hidden="true"></ion-icon>
@@ -47,7 +61,7 @@ interface Box {
   imports: [IonIcon],
   host: { role: 'dialog', 'aria-modal': 'true', '[attr.aria-label]': 'alt() || null' },
 })
-export class PictureViewerOverlay {
+export class PictureViewerOverlay implements OnDestroy {
   readonly src = input.required<string>();
   readonly alt = input('');
   /** The back control was used. */
@@ -56,10 +70,64 @@ export class PictureViewerOverlay {
   private readonly backdrop = viewChild.required<ElementRef<HTMLElement>>('backdrop');
   private readonly bar = viewChild.required<ElementRef<HTMLElement>>('bar');
   private readonly picture = viewChild.required<ElementRef<HTMLImageElement>>('picture');
+  private readonly stage = viewChild.required<ElementRef<HTMLElement>>('stage');
   private readonly backButton = viewChild.required<ElementRef<HTMLButtonElement>>('backButton');
+
+  private zoom: PanzoomObject | undefined;
+  private stopZooming: (() => void) | undefined;
 
   constructor() {
     addIcons({ arrowBack });
+  }
+
+  /** Lets the person zoom and pan the picture; the gestures themselves are the library's. */
+  startZooming(): void {
+    const stage = this.stage().nativeElement;
+    const zoom = Panzoom(stage, {
+      minScale: 1,
+      maxScale: MAX_SCALE,
+      // Zoomed, the picture still covers the screen: no panning it off into the backdrop.
+      contain: 'outside',
+      panOnlyWhenZoomed: true,
+      cursor: 'default',
+    });
+    const onWheel = (event: WheelEvent) => zoom.zoomWithWheel(event);
+    let down: { x: number; y: number } | undefined;
+    let lastTap: { time: number; x: number; y: number } | undefined;
+    const onDown = (event: PointerEvent) => {
+      down = event.isPrimary ? { x: event.clientX, y: event.clientY } : undefined;
+    };
+    const onUp = (event: PointerEvent) => {
+      if (!down || Math.hypot(event.clientX - down.x, event.clientY - down.y) > TAP_SLOP) return;
+      const tap = { time: event.timeStamp, x: event.clientX, y: event.clientY };
+      const second =
+        lastTap &&
+        tap.time - lastTap.time < DOUBLE_TAP_MS &&
+        Math.hypot(tap.x - lastTap.x, tap.y - lastTap.y) < DOUBLE_TAP_SLOP;
+      lastTap = second ? undefined : tap;
+      if (!second) return;
+      if (zoom.getScale() > 1) zoom.reset();
+      else zoom.zoomToPoint(DOUBLE_TAP_SCALE, { clientX: tap.x, clientY: tap.y });
+    };
+    stage.addEventListener('wheel', onWheel, { passive: false });
+    stage.addEventListener('pointerdown', onDown);
+    stage.addEventListener('pointerup', onUp);
+    this.zoom = zoom;
+    this.stopZooming = () => {
+      stage.removeEventListener('wheel', onWheel);
+      stage.removeEventListener('pointerdown', onDown);
+      stage.removeEventListener('pointerup', onUp);
+      zoom.destroy();
+    };
+  }
+
+  /** Back to the whole picture, unzoomed; at once, for a move that starts from there. */
+  unzoom(): void {
+    this.zoom?.reset({ animate: false });
+  }
+
+  ngOnDestroy(): void {
+    this.stopZooming?.();
   }
 
   /** Lays the picture out contain-fit and centred on the screen, at `ratio` (width / height). */
@@ -149,7 +217,10 @@ export class PictureViewer implements OnDestroy {
     const from = source.getBoundingClientRect();
     const ratio = pictureRatio(source, from);
     view.instance.place(ratio);
-    const onResize = () => view.instance.place(ratio);
+    const onResize = () => {
+      view.instance.unzoom();
+      view.instance.place(ratio);
+    };
     // Captured and stopped, so that a dialog below the viewer does not close with it.
     const onKeydown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
@@ -179,6 +250,7 @@ export class PictureViewer implements OnDestroy {
     };
     this.viewing = viewing;
     source.style.visibility = 'hidden';
+    view.instance.startZooming();
     view.instance.focusBack();
     void view.instance.enter(viewing.moving ? from : undefined);
   }
@@ -197,6 +269,8 @@ export class PictureViewer implements OnDestroy {
 
   private async leave(viewing: Viewing): Promise<void> {
     viewing.stopListening();
+    // The picture goes back from its whole, unzoomed view.
+    viewing.view.instance.unzoom();
     const to = viewing.moving ? viewing.source.getBoundingClientRect() : undefined;
     await viewing.view.instance.leave(to);
     this.remove(viewing);

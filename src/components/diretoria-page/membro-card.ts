@@ -23,11 +23,23 @@ import type { Membro } from '../diretorias/diretorias';
       display: block;
     }
 
-    // Photos of any size fit the column, none wider than a comfortable portrait.
+    // Photos of any size at one small width, so that a phone shows more than one card at
+    // a time; a tap shows the photo full screen.
     img {
-      width: min(100%, 220px);
+      width: min(100%, 160px);
       height: auto;
       vertical-align: top;
+      border-radius: 8px;
+      cursor: zoom-in;
+    }
+
+    // Name, role and course close together under their photo, a gap before the next card.
+    p {
+      margin: 4px 0;
+    }
+
+    .foto {
+      margin-top: 20px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { hashPassword } from './auth/passwords.ts';
+import { openStore } from './store/open.ts';
+import { createTestSchema, testDatabaseUrl } from './store/postgres-testing.ts';
+import { openPostgresStore } from './store/postgres.ts';
+import type { Store } from './store/store.ts';
+import {
+  childrenOf,
+  eventually,
+  holderOf,
+  LiveClient,
+  makeTempDir,
+  removeDir,
+  runTs,
+  sampleProjeto,
+  testConfig,
+  TEST_COST,
+  type Child,
+} from './testing.ts';
+
+const databaseUrl = testDatabaseUrl();
+const EMAIL = 'ana@castrel.test';
+const PASSWORD = 'senha-da-ana-123';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Engine {
+  name: string;
+  available: boolean;
+  /** A fresh store with the member in it: the environment that points a server at it, and a way to read it. */
+  fresh(): Promise<{ env: NodeJS.ProcessEnv; open(): Promise<Store> }>;
+}
+
+const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    available: true,
+    async fresh() {
+      const dataDir = await makeTempDir();
+      cleanups.push(() => removeDir(dataDir));
+      const open = () => openStore(testConfig(dataDir));
+      return { env: { DATA_DIR: dataDir }, open };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    available: databaseUrl !== undefined,
+    async fresh() {
+      const schema = await createTestSchema(databaseUrl!);
+      cleanups.push(() => schema.drop());
+      const open = async () => {
+        const store = openPostgresStore(schema.url);
+        await store.migrate();
+        return store;
+      };
+      return { env: { DATABASE_URL: schema.url }, open };
+    },
+  },
+];
+
+/** The server with `workers` processes on a fresh store holding the member. */
+async function startWorkers(engine: Engine, workers: number) {
+  const database = await engine.fresh();
+  const setup = await database.open();
+  await setup.members.create(EMAIL, await hashPassword(PASSWORD, TEST_COST), Date.now());
+  await setup.close();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WORKERS: String(workers),
+    ...database.env,
+  };
+  if (database.env['DATABASE_URL'] === undefined) delete env['DATABASE_URL'];
+  const child: Child = runTs('server/main.ts', [], { env, direct: true, timeoutMs: 90_000 });
+  cleanups.push(async () => {
+    if (child.process.exitCode === null && child.process.signalCode === null) {
+      child.process.kill('SIGTERM');
+    }
+    await child.exited;
+  });
+  const [, url] = await child.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:(\d+))$/m);
+  const port = Number(new URL(url!).port);
+  const signedIn = await fetch(`${url}/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  expect(signedIn.status).toBe(200);
+  const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+  const workerPids = () => childrenOf(child.process.pid!);
+  /** The worker that serves this client's socket. */
+  const workerOf = (client: LiveClient) =>
+    holderOf(
+      port,
+      (client.socket as unknown as { _socket: { localPort: number } })._socket.localPort,
+      workerPids(),
+    );
+  const subscriber = async () => {
+    const client = await LiveClient.open(url!, { cookie });
+    cleanups.push(async () => client.terminate());
+    await client.subscribe(1, 'Projetos');
+    return client;
+  };
+  const append = async (codigo: string) => {
+    const answer = await fetch(`${url}/api/lists/Projetos`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ fields: { ...sampleProjeto, codigo } }),
+    });
+    expect(answer.status).toBe(201);
+    return ((await answer.json()) as { key: string }).key;
+  };
+  return { child, url: url!, database, workerPids, workerOf, subscriber, append };
+}
+
+describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', (engine) => {
+  it('carries a write on one worker to the subscribers of every other, in order', async () => {
+    const server = await startWorkers(engine, 2);
+    expect(server.workerPids()).toHaveLength(2);
+    // Connections go to the workers in turn: a few subscribers land on both.
+    const clients = await Promise.all(Array.from({ length: 6 }, () => server.subscriber()));
+    expect(new Set(clients.map(server.workerOf)).size).toBe(2);
+
+    const keys: string[] = [];
+    for (let i = 0; i < 10; i++) keys.push(await server.append(`W-${i}`));
+    for (const client of clients) {
+      const mirror = client.mirrors.get(1)!;
+      await client.until(() => keys.every((key) => mirror.records.has(key)), 'every write');
+      expect(mirror.gaps).toEqual([]);
+      expect(mirror.doubles).toBe(0);
+      expect([...mirror.records.values()].map((fields) => fields['codigo'])).toEqual(
+        keys.map((_, i) => `W-${i}`),
+      );
+    }
+  });
+
+  it('replaces a worker killed with SIGKILL; its clients come back and hold the store’s exact list', async () => {
+    const server = await startWorkers(engine, 2);
+    const before = server.workerPids();
+    const clients = await Promise.all(Array.from({ length: 6 }, () => server.subscriber()));
+    const victim = server.workerOf(clients[0]!);
+    const onVictim = clients.filter((client) => server.workerOf(client) === victim);
+
+    // Writes keep coming while the worker dies; a write refused by a dying connection is
+    // sent again, as the app's next action would be.
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      for (let i = 0; writing && i < 2_000; i++) {
+        try {
+          await server.append(`K-${i}`);
+          written += 1;
+        } catch {
+          // the connection went with the worker
+        }
+      }
+    })();
+    await eventually(() => written >= 20, 'the first writes');
+    process.kill(victim, 'SIGKILL');
+    for (const client of onVictim) expect((await client.closed).code).toBe(1006);
+    await eventually(
+      () => {
+        const now = server.workerPids();
+        return now.length === 2 && !now.includes(victim);
+      },
+      () => `a new worker beside ${before.join(', ')}, now ${server.workerPids().join(', ')}`,
+      30_000,
+    );
+    // The clients of the dead worker reconnect and subscribe again, as the app does.
+    const back = await Promise.all(onVictim.map(() => server.subscriber()));
+    const survivors = clients.filter((client) => !onVictim.includes(client));
+    const at = written;
+    await eventually(() => written >= at + 20, 'writes after the replacement', 30_000);
+    writing = false;
+    await writer;
+
+    const store = await server.database.open();
+    const { seq, records } = await store.lists.snapshot('Projetos');
+    await store.close();
+    expect(records.length).toBeGreaterThanOrEqual(written);
+    for (const client of [...survivors, ...back]) {
+      const mirror = client.mirrors.get(1)!;
+      await client.until(() => mirror.seq === seq, `the list up to ${seq}`, 15_000);
+      expect(mirror.entries()).toEqual(records.map((record) => [record.key, record.fields]));
+      expect(mirror.gaps).toEqual([]);
+    }
+  }, 90_000);
+});
