@@ -8,12 +8,10 @@ const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+import type { Counter } from './store/store.ts';
+
 /** A counter in the store: at most `max` attempts within a window of `windowMs`. */
-export interface Limit {
-  key: string;
-  max: number;
-  windowMs: number;
-}
+export type Limit = Counter;
 
 /** Counters older than this cannot belong to an open window of any limit below. */
 export const THROTTLE_RETENTION_MS = DAY;

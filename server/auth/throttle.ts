@@ -27,16 +27,7 @@ export function createThrottle(store: ThrottleStore, clock: Clock): Throttle {
 
   return {
     async attempt(limits) {
-      const now = clock();
-      // One limit after the other: an attempt refused by one is never counted by the next,
-      // so that it cannot take the place of an attempt those would have let through.
-      for (const [i, limit] of limits.entries()) {
-        if ((await store.count(limit.key, now, limit.windowMs)) > limit.max) {
-          await release(limits.slice(0, i + 1), now);
-          return false;
-        }
-      }
-      return true;
+      return store.attempt(limits, clock());
     },
 
     async release(limits) {

@@ -11,6 +11,7 @@ import type {
   SessionWithMember,
   Store,
   ThrottleStore,
+  Counter,
 } from './store.ts';
 import type { Tables } from './tables.ts';
 
@@ -30,8 +31,9 @@ export interface SqlEngine extends ListEngine {
 }
 
 type ThrottleWrite =
-  | { op: 'count'; key: string; now: number; windowMs: number }
-  | { op: 'release'; key: string; now: number; windowMs: number };
+  | { op: 'attempt'; counters: readonly Counter[]; now: number }
+  | { op: 'count' | 'release'; key: string; now: number; windowMs: number }
+  | { op: 'clear'; key: string };
 
 // Hashes asked about in one query; well below every engine's limit of parameters.
 const SESSIONS_PER_QUERY = 500;
@@ -219,18 +221,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
   };
 
   // One statement each, so that concurrent attempts cannot overwrite each other's count.
-  async function writeThrottle(trx: Kysely<Tables>, write: ThrottleWrite): Promise<number> {
-    const { key, now, windowMs } = write;
-    if (write.op === 'release') {
-      await trx
-        .updateTable('auth_failures')
-        .set((eb) => ({ count: eb('count', '-', 1) }))
-        .where('key', '=', key)
-        .where('count', '>', 0)
-        .where('window_start', '>', now - windowMs)
-        .execute();
-      return 0;
-    }
+  async function count(trx: Kysely<Tables>, key: string, now: number, windowMs: number) {
     const closed = sql<boolean>`${sql.ref('auth_failures.window_start')} <= ${now - windowMs}`;
     const row = await trx
       .insertInto('auth_failures')
@@ -246,6 +237,41 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     return Number(row.count);
   }
 
+  async function release(trx: Kysely<Tables>, key: string, now: number, windowMs: number) {
+    await trx
+      .updateTable('auth_failures')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('window_start', '>', now - windowMs)
+      .execute();
+  }
+
+  async function attempt(trx: Kysely<Tables>, counters: readonly Counter[], now: number) {
+    for (const [i, counter] of counters.entries()) {
+      if ((await count(trx, counter.key, now, counter.windowMs)) > counter.max) {
+        for (const counted of counters.slice(0, i + 1)) {
+          await release(trx, counted.key, now, counted.windowMs);
+        }
+        return false;
+      }
+    }
+    return true;
+  }
+
+  async function writeThrottle(trx: Kysely<Tables>, write: ThrottleWrite): Promise<number> {
+    if (write.op === 'attempt') return (await attempt(trx, write.counters, write.now)) ? 1 : 0;
+    if (write.op === 'clear') {
+      await trx.deleteFrom('auth_failures').where('key', '=', write.key).execute();
+      return 0;
+    }
+    if (write.op === 'release') {
+      await release(trx, write.key, write.now, write.windowMs);
+      return 0;
+    }
+    return count(trx, write.key, write.now, write.windowMs);
+  }
+
   const throttleWrite = engine.batchesThrottle
     ? batches((writes: ThrottleWrite[]) =>
         db.transaction().execute(async (trx) => {
@@ -257,6 +283,10 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     : (write: ThrottleWrite) => writeThrottle(db, write);
 
   const throttle: ThrottleStore = {
+    async attempt(counters, now) {
+      return (await throttleWrite({ op: 'attempt', counters, now })) === 1;
+    },
+
     async count(key, now, windowMs) {
       return throttleWrite({ op: 'count', key, now, windowMs });
     },
@@ -276,7 +306,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
 
     async clear(key) {
-      await db.deleteFrom('auth_failures').where('key', '=', key).execute();
+      await throttleWrite({ op: 'clear', key });
     },
 
     async removeStale(before) {

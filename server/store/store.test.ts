@@ -303,6 +303,26 @@ function contract(engine: Engine): void {
       expect(await store.throttle.failures('k', T0 + 2, WINDOW)).toBe(1);
     });
 
+    it('lets through exactly as many attempts at once as the tightest counter allows, and a refused one counts nowhere', async () => {
+      const counters = [
+        { key: 'pair', max: 5, windowMs: WINDOW },
+        { key: 'address', max: 7, windowMs: WINDOW },
+      ];
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => store.throttle.attempt(counters, T0)),
+      );
+      expect(answers.filter(Boolean)).toHaveLength(5);
+      expect(await store.throttle.failures('pair', T0, WINDOW)).toBe(5);
+      expect(await store.throttle.failures('address', T0, WINDOW)).toBe(5);
+      // Refused by the second counter: the first gives back what this attempt counted.
+      const other = [{ key: 'other', max: 5, windowMs: WINDOW }, counters[1]!];
+      expect(await store.throttle.attempt(other, T0)).toBe(true);
+      expect(await store.throttle.attempt(other, T0)).toBe(true);
+      expect(await store.throttle.attempt(other, T0)).toBe(false);
+      expect(await store.throttle.failures('other', T0, WINDOW)).toBe(2);
+      expect(await store.throttle.failures('address', T0, WINDOW)).toBe(7);
+    });
+
     it('counts every one of concurrent attempts', async () => {
       const counts = await Promise.all(
         Array.from({ length: 20 }, () => store.throttle.count('k', T0, WINDOW)),

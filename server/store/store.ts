@@ -121,6 +121,15 @@ export interface SessionStore {
  */
 export interface ThrottleStore {
   /**
+   * Counts one attempt under each of these counters, in order, as one step: resolves true
+   * when every count is within its `max`. At the first that is not, the counts this
+   * attempt made are taken back and it resolves false, so a refused attempt counts against
+   * nothing and takes no later counter's place. Attempts at once, from any number of
+   * instances, are answered as if they came one after another.
+   */
+  attempt(counters: readonly Counter[], now: number): Promise<boolean>;
+
+  /**
    * Counts one attempt and resolves with the attempts in the current window, this one
    * included, read in the same statement. A window opens at the first attempt and lasts
    * `windowMs`; the one after it starts again at 1.
@@ -138,6 +147,13 @@ export interface ThrottleStore {
 
   /** Forgets every key whose window opened before `before`; resolves with how many. */
   removeStale(before: number): Promise<number>;
+}
+
+/** A counter of attempts, keyed by any string: at most `max` within a window of `windowMs`. */
+export interface Counter {
+  key: string;
+  max: number;
+  windowMs: number;
 }
 
 /** The lists of records that the app reads and writes. */
