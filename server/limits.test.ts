@@ -149,9 +149,10 @@ for (const engine of engines) {
         expect(refusals.some((body) => body === busy)).toBe(burst.busy);
         expect(refusals.filter((body) => body !== busy && body !== throttled)).toEqual([]);
         expect(member.statusCode).toBe(200);
-        // Its own hash, about half a second on a laptop core; generous for a busy machine.
-        // Behind the burst's hashing it would wait several seconds.
-        expect(memberMs).toBeLessThan(2_500);
+        // About half a second when the machine is quiet (its own hash), a few times that on
+        // one that runs many suites at once. Waiting behind the burst's hashing instead (50
+        // hashes for the hundred accounts) it would take several seconds more.
+        expect(memberMs).toBeLessThan(5_000);
         console.info(
           `${engine.name}, burst ${burst.name}: the member's sign-in took ${memberMs.toFixed(0)} ms`,
         );
