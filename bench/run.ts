@@ -20,6 +20,7 @@ import { createContext, type RunContext } from './context.ts';
 import { bytesRows } from './measures/bytes.ts';
 import { crossInstanceRows } from './measures/cross-instance.ts';
 import { latencyRows } from './measures/latency.ts';
+import { loadedRows } from './measures/loaded.ts';
 import { memoryRows } from './measures/memory.ts';
 import { throughputRows } from './measures/throughput.ts';
 import { openFileLimits, stopAll } from './processes.ts';
@@ -27,6 +28,7 @@ import { printTable, type Row } from './table.ts';
 
 const MEASURES: Record<string, (run: RunContext) => Promise<Row[]>> = {
   latency: latencyRows,
+  loaded: loadedRows,
   cross: crossInstanceRows,
   bytes: bytesRows,
   memory: memoryRows,
@@ -34,7 +36,7 @@ const MEASURES: Record<string, (run: RunContext) => Promise<Row[]>> = {
 };
 
 // The most sockets a measure opens on one server, and what a server needs besides them.
-const MOST_SOCKETS = 10_000;
+const MOST_SOCKETS = 20_000;
 const SPARE_FILES = 500;
 
 async function main(): Promise<number> {
@@ -59,9 +61,10 @@ async function main(): Promise<number> {
   const openFiles = soft >= wanted ? undefined : Math.min(wanted, hard);
   const maxSockets = (openFiles ?? soft) - SPARE_FILES;
   if (maxSockets < MOST_SOCKETS) {
+    // The workers divide the sockets among their processes; one-process rows take what fits.
     console.error(
       `The open-file limit (soft ${soft}, hard ${hard}) allows ${maxSockets} sockets per process; ` +
-        `rows above that are skipped. Raise it with \`ulimit -n ${wanted}\` (as root, or in limits.conf).`,
+        `one-process rows above that hold fewer. Raise it with \`ulimit -n ${wanted}\` (as root, or in limits.conf).`,
     );
   }
 

@@ -13,11 +13,12 @@ import path from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { productionLogger } from '../server/logging.ts';
+import { withFunnelledWrites } from '../server/store/funnel.ts';
 import { openStore } from '../server/store/open.ts';
 import { openPostgresStore } from '../server/store/postgres.ts';
 import type { Store } from '../server/store/store.ts';
 import { TEST_COST, testConfig } from '../server/testing.ts';
-import { runPrimary, workerRelay } from '../server/workers.ts';
+import { runPrimary, workerFunnel, workerRelay } from '../server/workers.ts';
 import { serveIpc, startProfile, type ServerCommand, type ServerReport } from './serve-ipc.ts';
 
 export interface ServerSettings {
@@ -42,7 +43,8 @@ async function open(): Promise<Store> {
     ? openPostgresStore(pg.url, { channel: pg.channel })
     : await openStore(config, { relay, workers });
   if (pg) await store.migrate();
-  return store;
+  const funnel = pg ? undefined : workerFunnel();
+  return funnel ? withFunnelledWrites(store, funnel) : store;
 }
 
 if (cluster.isPrimary && workers > 1) {

@@ -50,9 +50,14 @@ const DIRETORIAS = [
   ['RC', 'page-rc'],
 ] as const;
 
-// Nothing is checked half-faded: every transition and overlay animation has ended.
+// Nothing is checked half-faded: every transition and overlay animation has ended (a
+// spinner's endless turn is no transition).
 const animationsEnded = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 
 /**
  * Checks the screen as it is now against the WCAG 2 A and AA rules, colour contrast

@@ -94,6 +94,55 @@ export const menuIsOpen = (page: Page): Promise<boolean> =>
   });
 
 /** A finger swiping from the left edge of the screen towards the middle. */
+/** What a watched swipe did: where its touches went, and whether a side menu began to open. */
+export interface WatchedSwipe {
+  from: number;
+  to: number;
+  menuOpened: boolean;
+}
+
+/**
+ * Swipes from the left edge while watching the page: resolves once the touches have
+ * reached the page and ended, and two frames have been drawn after, with where they went
+ * and whether any side menu began to open meanwhile (the toolkit's `ionWillOpen`).
+ */
+export async function watchedSwipe(page: Page): Promise<WatchedSwipe> {
+  const seen = page.evaluate(
+    () =>
+      new Promise<WatchedSwipe>((resolve) => {
+        const swipe = { from: -1, to: -1, menuOpened: false };
+        const opened = () => (swipe.menuOpened = true);
+        document.addEventListener('ionWillOpen', opened);
+        document.addEventListener('touchstart', (e) => (swipe.from = e.touches[0]!.clientX), {
+          once: true,
+        });
+        document.addEventListener('touchmove', (e) => (swipe.to = e.touches[0]!.clientX));
+        document.addEventListener(
+          'touchend',
+          () =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                document.removeEventListener('ionWillOpen', opened);
+                resolve(swipe);
+              }),
+            ),
+          { once: true },
+        );
+      }),
+  );
+  await swipeFromLeftEdge(page);
+  return seen;
+}
+
+/** A watched swipe that went from the edge to well inside the page and opened no menu. */
+export async function expectSwipeOpensNoMenu(page: Page): Promise<void> {
+  const swipe = await watchedSwipe(page);
+  expect(swipe.from).toBeLessThan(10);
+  expect(swipe.to).toBeGreaterThan(200);
+  expect(swipe.menuOpened).toBe(false);
+  expect(await menuIsOpen(page)).toBe(false);
+}
+
 export async function swipeFromLeftEdge(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const y = 420;

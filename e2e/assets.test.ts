@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { diretorias } from '../src/components/diretorias/diretorias.ts';
+import { diretorias } from '../src/data/diretorias.ts';
 import { expect, test } from './fixtures.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -24,7 +24,7 @@ function namedPictures(): Map<string, string> {
     }
   }
   for (const d of Object.values(diretorias)) {
-    for (const m of d.membros) named.set(m.foto, 'src/components/diretorias/diretorias.ts');
+    for (const m of d.membros) named.set(m.foto, 'src/data/diretorias.ts');
   }
   return named;
 }

@@ -2,13 +2,12 @@ import type { Locator } from '@playwright/test';
 
 import {
   expectRootStack,
-  menuIsOpen,
   newAddress,
   openMenu,
   openSignedOut,
   selectTab,
   signIn,
-  swipeFromLeftEdge,
+  expectSwipeOpensNoMenu,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -45,9 +44,7 @@ test.describe('contact screens', () => {
     await expect(page.locator('page-contatocliente ion-title')).toHaveText('Castrel Miravel');
     await expect(page.locator('page-contatocliente ion-menu-button')).toHaveCount(0);
     await expectContactCard(card);
-    await swipeFromLeftEdge(page);
-    await page.waitForTimeout(400);
-    expect(await menuIsOpen(page)).toBe(false);
+    await expectSwipeOpensNoMenu(page);
   });
 
   test('members: the Contato entry shows the same data with the menu button', async ({

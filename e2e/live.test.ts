@@ -1,5 +1,6 @@
 import { request as http } from '@playwright/test';
 
+import type { Projeto } from '../protocol/lists.ts';
 import { newAddress, openSignedOut } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -9,43 +10,36 @@ test.describe('the live socket in a real browser', () => {
   test('a visitor page gets the project list live, codes only', async ({ app: page, server }) => {
     const email = newAddress();
     await server.addMember(email, PASSWORD);
-    await openSignedOut(page);
-
-    // A socket of the page's own origin, as the app opens it.
-    await page.evaluate(() => {
-      const w = window as unknown as { frames_: unknown[] };
-      w.frames_ = [];
-      const socket = new WebSocket(`ws://${location.host}/api/live`);
-      socket.onmessage = (e) => w.frames_.push(JSON.parse(e.data));
-      socket.onopen = () => socket.send(JSON.stringify({ op: 'sub', id: 7, list: 'Projetos' }));
-    });
-    const frames = () => page.evaluate(() => (window as unknown as { frames_: any[] }).frames_);
-    await expect.poll(async () => (await frames())[0]?.op).toBe('snapshot');
-
     const member = await http.newContext({ baseURL: server.url });
     expect(
       (await member.post('/api/session', { data: { email, password: PASSWORD } })).status(),
     ).toBe(200);
-    const fields = {
+    const add = async (fields: Projeto) => {
+      const added = await member.post('/api/lists/Projetos', { data: { fields } });
+      expect(added.status()).toBe(201);
+    };
+    // Codes of this test's own: the server's store is shared with other tests.
+    const tag = Math.random().toString(36).slice(2, 8).toUpperCase();
+    const [first, later] = [`ES-${tag}`, `PT-${tag}`];
+    await add({ nome: 'Escola', contratante: 'Estado', codigo: first, progresso: '5', senha: 'x' });
+
+    // The visitor's own page, as the app shows it: the codes of the projects.
+    await openSignedOut(page);
+    await page.locator('page-projetosCliente ion-card', { hasText: 'Consultar' }).click();
+    const code = (text: string) => page.locator('page-acompanhe ion-item h2', { hasText: text });
+    await expect(code(first)).toHaveCount(1);
+    await expect(code(later)).toHaveCount(0);
+
+    // A project added elsewhere shows up on the open page, with no action on it.
+    await add({
       nome: 'Ponte',
       contratante: 'Prefeitura',
-      codigo: 'PT-9',
+      codigo: later,
       progresso: '30',
       senha: 'ponte',
-    };
-    const added = await member.post('/api/lists/Projetos', { data: { fields } });
-    expect(added.status()).toBe(201);
-    const { key } = await added.json();
-
-    await expect
-      .poll(async () => (await frames()).find((f) => f.op === 'put'))
-      .toEqual({
-        op: 'put',
-        id: 7,
-        seq: expect.any(Number),
-        key,
-        fields: { codigo: 'PT-9' },
-      });
+    });
+    await expect(code(later)).toHaveCount(1);
+    await expect(page.locator('page-acompanhe')).not.toContainText('Ponte');
     await member.dispose();
   });
 

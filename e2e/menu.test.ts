@@ -8,6 +8,7 @@ import {
   rootPages,
   selectTab,
   signIn,
+  expectSwipeOpensNoMenu,
   swipeFromLeftEdge,
   MENU_ENTRIES,
 } from './app.ts';
@@ -119,9 +120,7 @@ test.describe('member side menu', () => {
     // The toolkit's gestures ignore touches for 2 s after a mouse event (the test's clicks).
     await page.waitForTimeout(2_100);
 
-    await swipeFromLeftEdge(page);
-    await page.waitForTimeout(400);
-    expect(await menuIsOpen(page)).toBe(false);
+    await expectSwipeOpensNoMenu(page);
 
     // The same swipe does open the menu when its gesture is on: the swipe above was real.
     await page.evaluate(() => {

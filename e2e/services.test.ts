@@ -9,6 +9,7 @@ import {
   rootPages,
   selectTab,
   signIn,
+  expectSwipeOpensNoMenu,
   swipeFromLeftEdge,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
@@ -210,10 +211,7 @@ test.describe('service catalogue, visitor edition', () => {
     await selectTab(page, 'Serviços');
     await expect(page.locator('page-portfoliocliente ion-title')).toBeVisible();
     await expect(page.locator('ion-menu-button:visible')).toHaveCount(0);
-    await swipeFromLeftEdge(page);
-    // A swipe that opens the menu has done so by now (see the shell's swipe test).
-    await page.waitForTimeout(400);
-    expect(await menuIsOpen(page)).toBe(false);
+    await expectSwipeOpensNoMenu(page);
   });
 });
 

@@ -1,11 +1,10 @@
 import {
   dialog,
   expectRootStack,
-  menuIsOpen,
   openSignedOut,
   rootPages,
   selectTab,
-  swipeFromLeftEdge,
+  expectSwipeOpensNoMenu,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -47,11 +46,11 @@ test.describe('public area', () => {
 
   test('a swipe from the edge opens no side menu: a visitor has none', async ({ app: page }) => {
     await openSignedOut(page);
-    await swipeFromLeftEdge(page);
-    await page.waitForTimeout(400);
-    expect(await menuIsOpen(page)).toBe(false);
-    // The menu is built for the first member only (the member tests swipe on a built one).
+    await expectSwipeOpensNoMenu(page);
+    // The menu is built for the first member only (the member tests swipe on a built one):
+    // the gesture built none and left the shell as it was.
     await expect(page.locator('ion-menu')).toHaveCount(0);
+    await expectRootStack(page, ['page-tabs']);
   });
 
   test('each tab keeps its page and the shell stays the only page', async ({ app: page }) => {

@@ -217,3 +217,43 @@ test('a field being filled in is marked in the brand red, not in green', async (
   await expect(field).toHaveClass(/ion-valid/);
   await expect(field.locator('.label-text-wrapper')).toHaveCSS('color', 'rgb(160, 2, 4)');
 });
+
+test("the start page's face is fetched ahead, so its text does not move", async ({ app: page }) => {
+  await openSignedOut(page);
+  const family = await style(page.locator('page-projetoscliente ion-title'), 'font-family');
+  const file = family.replace('Quicksand-', 'Quicksand');
+  const preloaded = await page
+    .locator('head link[rel=preload][as=font]')
+    .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+  expect(preloaded.some((href) => href.endsWith(`/assets/fonts/${file}.woff2`))).toBe(true);
+  // Fetched once: the preload and the face's own use are the same request.
+  const fonts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => n.includes('/assets/fonts/')),
+  );
+  expect(fonts.filter((n) => n.endsWith(`${file}.woff2`))).toHaveLength(1);
+});
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`at ${viewport.width} px`, () => {
+    test.use({ viewport });
+
+    test("the sign-in page's brand lines start where its inputs do", async ({ app: page }) => {
+      await openSignedOut(page);
+      await selectTab(page, 'Login');
+      const login = page.locator('page-login');
+      await expect(login.locator('ion-button', { hasText: 'Entrar' })).toBeVisible();
+      const left = async (selector: string) => (await login.locator(selector).boundingBox())!.x;
+      const inputs = await left('ion-input[type=email]');
+      expect(await left('ion-input[type=password]')).toBeCloseTo(inputs, 0);
+      for (const line of ['.linha1', '.linha2 >> nth=0', '.linha2 >> nth=1']) {
+        expect(Math.abs((await left(line)) - inputs), line).toBeLessThanOrEqual(1);
+      }
+    });
+  });
+}

@@ -327,8 +327,11 @@ test.describe('quote request form', () => {
 
     // Hold the request at the network, so that the overlay is seen while it is on its way.
     let release!: () => void;
+    let arrived!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    const onItsWay = new Promise<void>((r) => (arrived = r));
     await page.route('**/api/lists/Orcamentos', async (route) => {
+      arrived();
       await held;
       await route.continue();
     });
@@ -338,7 +341,8 @@ test.describe('quote request form', () => {
     const overlay = page.locator('ion-loading');
     await expect(overlay).toBeVisible();
     await expect(overlay.locator('.loading-content')).toHaveText('Carregando...');
-    await page.waitForTimeout(300);
+    // The request is out and unanswered: no dialog says it was sent, none is left open.
+    await onItsWay;
     await expect(dialog(page)).toHaveCount(0);
     release();
     await expect(overlay).toHaveCount(0);

@@ -1,10 +1,10 @@
 // Draws the pictures of the member pages as SVG and renders them with headless Chromium:
 // the company-profile illustrations, the way-of-working icons, the lost-and-found flowchart,
 // the office-hours timetable, the directorate group pictures, the movement and event
-// pictures and one portrait per member of `src/components/diretorias/diretorias.ts`.
+// pictures and one portrait per member of `src/data/diretorias.ts`.
 // Run with `npm run pictures` (after `npm run fonts`); words after `--` keep only the
 // pictures whose path contains one of them, e.g. `npm run pictures -- MEJ horarios`.
-import { diretorias } from '../src/components/diretorias/diretorias.ts';
+import { diretorias } from '../src/data/diretorias.ts';
 import { emblem, renderPictures, RED, WINE, WHITE } from './drawing.mjs';
 
 const GREY = '#808080';

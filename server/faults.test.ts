@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { Fields, ListName } from '../src/cloud/protocol.ts';
+import type { Fields, ListName } from '../protocol/wire.ts';
 import { buildApp } from './app.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { project } from './lists/access.ts';

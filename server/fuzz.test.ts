@@ -6,11 +6,11 @@ import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zl
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Fields, LiveMessage } from '../src/cloud/protocol.ts';
+import type { Fields, LiveMessage } from '../protocol/wire.ts';
 import { authMessages } from './auth/messages.ts';
 import type { Role } from './lists/access.ts';
 import { listMessages } from './lists/messages.ts';
-import { isListName, LIST_FIELDS, LIST_NAMES } from './lists/records.ts';
+import { isListName, LIST_FIELDS, LIST_NAMES } from '../protocol/lists.ts';
 import { MAX_FIELD_CHARS, MAX_PASSWORD_CHARS, MAX_RECORD_BYTES } from './lists/validation.ts';
 import { liveMessages } from './live/messages.ts';
 import { apiMessages } from './messages.ts';

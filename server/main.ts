@@ -1,26 +1,21 @@
-import { availableParallelism } from 'node:os';
-
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { productionLogger } from './logging.ts';
 import type { FeedLogger } from './store/feed.ts';
+import { withFunnelledWrites } from './store/funnel.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
-import { isWorker, onStopRequest, reportFailure, runPrimary, workerRelay } from './workers.ts';
-
-/**
- * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
- * measured best on a machine of 15 cores (see the README), and never more than the cores.
- */
-const DEFAULT_WORKERS = { sqlite: 4, postgres: 4 };
-
-function workersOf(config: Config): number {
-  if (config.workers !== undefined) return config.workers;
-  const engine = config.databaseUrl === undefined ? 'sqlite' : 'postgres';
-  return Math.min(DEFAULT_WORKERS[engine], availableParallelism());
-}
+import {
+  isWorker,
+  onStopRequest,
+  reportFailure,
+  runPrimary,
+  workerFunnel,
+  workerRelay,
+  workersOf,
+} from './workers.ts';
 
 /** Starts one server process, or the primary of several; resolves once it listens. */
 async function main(): Promise<void> {
@@ -73,11 +68,14 @@ async function start(config: Config): Promise<void> {
     info: (obj, msg) => app?.log.info(obj, msg),
     warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg)),
   };
-  const store = await openStore(config, {
+  const opened = await openStore(config, {
     logger,
     relay: workerRelay(),
     workers: workersOf(config),
   });
+  // Several workers on one SQLite file write their lists through one of them.
+  const funnel = config.databaseUrl === undefined ? workerFunnel() : undefined;
+  const store = funnel ? withFunnelledWrites(opened, funnel) : opened;
   // Readable lines at a terminal, JSON where the output is collected.
   const readable = process.stdout.isTTY === true;
   app = buildApp({

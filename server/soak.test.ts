@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import {
-  LiveCloseCode,
-  type Fields,
-  type ListName,
-  type LiveMessage,
-} from '../src/cloud/protocol.ts';
+import { LiveCloseCode, type Fields, type ListName, type LiveMessage } from '../protocol/wire.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { LIST_NAMES } from './lists/records.ts';
+import { LIST_NAMES } from '../protocol/lists.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 import {

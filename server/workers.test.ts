@@ -111,6 +111,9 @@ async function startWorkers(engine: Engine, workers: number) {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
       body: JSON.stringify({ fields: { ...sampleProjeto, codigo } }),
+      // A connection handed to a worker in the instant it dies may never be answered (Node's
+      // cluster can lose it); the client gives up on it, as the app does.
+      signal: AbortSignal.timeout(5_000),
     });
     expect(answer.status).toBe(201);
     return ((await answer.json()) as { key: string }).key;
@@ -139,55 +142,67 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
     }
   });
 
-  it('replaces a worker killed with SIGKILL; its clients come back and hold the store’s exact list', async () => {
-    const server = await startWorkers(engine, 2);
-    const before = server.workerPids();
-    const clients = await Promise.all(Array.from({ length: 6 }, () => server.subscriber()));
-    const victim = server.workerOf(clients[0]!);
-    const onVictim = clients.filter((client) => server.workerOf(client) === victim);
+  // On SQLite the oldest worker makes the list writes of all (see WriteFunnel).
+  it.each([
+    ['the oldest worker', (pids: number[]) => Math.min(...pids)],
+    ['a younger worker', (pids: number[]) => Math.max(...pids)],
+  ])(
+    'replaces %s killed with SIGKILL; its clients come back and hold the store’s exact list',
+    async (_, choose) => {
+      const server = await startWorkers(engine, 2);
+      const before = server.workerPids();
+      const clients = await Promise.all(Array.from({ length: 6 }, () => server.subscriber()));
+      const victim = choose(before);
+      const onVictim = clients.filter((client) => server.workerOf(client) === victim);
+      expect(onVictim.length).toBeGreaterThan(0);
 
-    // Writes keep coming while the worker dies; a write refused by a dying connection is
-    // sent again, as the app's next action would be.
-    let writing = true;
-    let written = 0;
-    const writer = (async () => {
-      for (let i = 0; writing && i < 2_000; i++) {
-        try {
-          await server.append(`K-${i}`);
-          written += 1;
-        } catch {
-          // the connection went with the worker
-        }
+      // Writes keep coming while the worker dies; a write refused by a dying connection is
+      // sent again, as the app's next action would be.
+      let writing = true;
+      let written = 0;
+      // Four at once, on connections to both workers.
+      const writer = Promise.all(
+        Array.from({ length: 4 }, async (_, w) => {
+          for (let i = 0; writing && i < 1_000; i++) {
+            try {
+              await server.append(`K-${w}-${i}`);
+              written += 1;
+            } catch {
+              // the connection went with the worker
+            }
+          }
+        }),
+      );
+      await eventually(() => written >= 20, 'the first writes');
+      process.kill(victim, 'SIGKILL');
+      for (const client of onVictim) expect((await client.closed).code).toBe(1006);
+      await eventually(
+        () => {
+          const now = server.workerPids();
+          return now.length === 2 && !now.includes(victim);
+        },
+        () => `a new worker beside ${before.join(', ')}, now ${server.workerPids().join(', ')}`,
+        30_000,
+      );
+      // The clients of the dead worker reconnect and subscribe again, as the app does.
+      const back = await Promise.all(onVictim.map(() => server.subscriber()));
+      const survivors = clients.filter((client) => !onVictim.includes(client));
+      const at = written;
+      await eventually(() => written >= at + 20, 'writes after the replacement', 30_000);
+      writing = false;
+      await writer;
+
+      const store = await server.database.open();
+      const { seq, records } = await store.lists.snapshot('Projetos');
+      await store.close();
+      expect(records.length).toBeGreaterThanOrEqual(written);
+      for (const client of [...survivors, ...back]) {
+        const mirror = client.mirrors.get(1)!;
+        await client.until(() => mirror.seq === seq, `the list up to ${seq}`, 15_000);
+        expect(mirror.entries()).toEqual(records.map((record) => [record.key, record.fields]));
+        expect(mirror.gaps).toEqual([]);
       }
-    })();
-    await eventually(() => written >= 20, 'the first writes');
-    process.kill(victim, 'SIGKILL');
-    for (const client of onVictim) expect((await client.closed).code).toBe(1006);
-    await eventually(
-      () => {
-        const now = server.workerPids();
-        return now.length === 2 && !now.includes(victim);
-      },
-      () => `a new worker beside ${before.join(', ')}, now ${server.workerPids().join(', ')}`,
-      30_000,
-    );
-    // The clients of the dead worker reconnect and subscribe again, as the app does.
-    const back = await Promise.all(onVictim.map(() => server.subscriber()));
-    const survivors = clients.filter((client) => !onVictim.includes(client));
-    const at = written;
-    await eventually(() => written >= at + 20, 'writes after the replacement', 30_000);
-    writing = false;
-    await writer;
-
-    const store = await server.database.open();
-    const { seq, records } = await store.lists.snapshot('Projetos');
-    await store.close();
-    expect(records.length).toBeGreaterThanOrEqual(written);
-    for (const client of [...survivors, ...back]) {
-      const mirror = client.mirrors.get(1)!;
-      await client.until(() => mirror.seq === seq, `the list up to ${seq}`, 15_000);
-      expect(mirror.entries()).toEqual(records.map((record) => [record.key, record.fields]));
-      expect(mirror.gaps).toEqual([]);
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });

@@ -1,10 +1,26 @@
 import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+
+import type { Config } from './config.ts';
 
 /**
  * Several server processes on one port (Node's cluster module). The primary process only
  * starts the workers, hands them the connections, relays the messages they address to each
  * other, and replaces a worker that dies; it serves no request itself.
  */
+
+/**
+ * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
+ * measured best on a machine of 15 cores (see the README), and never more than the cores.
+ */
+export const DEFAULT_WORKERS = { sqlite: 4, postgres: 4 };
+
+/** How many server processes the configuration asks for. */
+export function workersOf(config: Pick<Config, 'workers' | 'databaseUrl'>): number {
+  if (config.workers !== undefined) return config.workers;
+  const engine = config.databaseUrl === undefined ? 'sqlite' : 'postgres';
+  return Math.min(DEFAULT_WORKERS[engine], availableParallelism());
+}
 
 /** A message one worker sends to all the others through the primary. */
 interface Relayed {
@@ -41,6 +57,71 @@ export function workerRelay(): Relay | undefined {
 }
 
 export const isWorker = () => cluster.isWorker;
+
+/** A list write sent to the writing worker, and its answer. */
+type WriteMessage =
+  | { castrel: 'write'; from?: number; id: number; request: unknown }
+  | { castrel: 'written'; to?: number; id: number; answer: unknown };
+
+/** Whether this worker is the one that writes the lists; the primary says so (see runPrimary). */
+type RoleMessage = { castrel: 'role'; writer: boolean };
+
+/**
+ * How the workers of one server send their list writes to one of them, the writer: with
+ * one process writing, its writes share transactions (group commit) and never wait for the
+ * file's lock behind another worker, whose wait would sleep a whole process. The primary
+ * routes each request to the current writer and the answer back.
+ */
+export interface WriteFunnel {
+  /** Whether this process writes itself (the writer, or a server of one process). */
+  writesHere(): boolean;
+  /** Sends a write to the writer; resolves with its answer. */
+  send(request: unknown): Promise<unknown>;
+  /** Answers the writes the others send, when this process is the writer. */
+  serve(handler: (request: unknown) => Promise<unknown>): void;
+}
+
+/** The funnel of this process when it is a worker of a cluster; undefined otherwise. */
+export function workerFunnel(): WriteFunnel | undefined {
+  if (!cluster.isWorker) return undefined;
+  let writer = false;
+  let next = 0;
+  let handler: ((request: unknown) => Promise<unknown>) | undefined;
+  const pending = new Map<number, (answer: unknown) => void>();
+  process.on('message', (raw: unknown) => {
+    const message = raw as
+      (Partial<RoleMessage> & { castrel?: unknown; id?: unknown; answer?: unknown }) | null;
+    if (message?.castrel === 'role') writer = message.writer === true;
+    else if (message?.castrel === 'written' && typeof message.id === 'number') {
+      pending.get(message.id)?.(message.answer);
+      pending.delete(message.id);
+    } else if (message?.castrel === 'write' && typeof message.id === 'number') {
+      const { from, id, request } = message as unknown as Extract<
+        WriteMessage,
+        { castrel: 'write' }
+      >;
+      const answer = handler ? handler(request) : Promise.reject(new Error('no writer here'));
+      void answer
+        .catch((err: unknown) => ({ failed: err instanceof Error ? err.message : String(err) }))
+        .then((answer) =>
+          process.send?.({ castrel: 'written', to: from, id, answer } satisfies WriteMessage),
+        );
+    }
+  });
+  return {
+    writesHere: () => writer,
+    send(request) {
+      const id = ++next;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        process.send?.({ castrel: 'write', id, request } satisfies WriteMessage);
+      });
+    },
+    serve(serve) {
+      handler = serve;
+    },
+  };
+}
 
 /** The primary's request that a worker stop as it would on `signal`. */
 interface StopRequest {
@@ -94,7 +175,38 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   const live = new Set<Worker>();
 
   return new Promise((resolve) => {
+    // The writer (see workerFunnel): the oldest live worker.
+    let writer: Worker | undefined;
+    const chooseWriter = () => {
+      if (writer !== undefined && live.has(writer)) return;
+      writer = [...live].find((worker) => worker.isConnected());
+      writer?.send({ castrel: 'role', writer: true } satisfies RoleMessage);
+    };
+    // Writes sent to the writer and not yet answered, so that its death answers them.
+    const unanswered = new Map<string, { to: Worker; id: number }>();
+    const answer = (to: Worker, id: number, answer: unknown) => {
+      if (to.isConnected()) to.send({ castrel: 'written', id, answer } satisfies WriteMessage);
+    };
+    const route = (from: Worker, message: WriteMessage) => {
+      if (message.castrel === 'write') {
+        chooseWriter();
+        if (writer === undefined)
+          return answer(from, message.id, { failed: 'no worker can write' });
+        unanswered.set(`${from.id}:${message.id}`, { to: from, id: message.id });
+        writer.send({ ...message, from: from.id });
+      } else {
+        const key = `${message.to}:${message.id}`;
+        const waiting = unanswered.get(key);
+        unanswered.delete(key);
+        if (waiting) answer(waiting.to, waiting.id, message.answer);
+      }
+    };
+
     const relay = (from: Worker, message: unknown) => {
+      const routed = message as Partial<WriteMessage> | null;
+      if (routed?.castrel === 'write' || routed?.castrel === 'written') {
+        return route(from, routed as WriteMessage);
+      }
       const failure = message as Partial<Failure> | null;
       if (failure?.castrel === 'failed' && typeof failure.message === 'string') {
         options.failed(failure.message);
@@ -107,6 +219,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       const worker = cluster.fork();
       live.add(worker);
       worker.on('message', (message) => relay(worker, message));
+      worker.once('online', () => chooseWriter());
       worker.once('listening', (address) => {
         if (started) return;
         listening += 1;
@@ -117,6 +230,17 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       });
       worker.once('exit', (code, signal) => {
         live.delete(worker);
+        // Writes in flight to a writer that died are not answered: their requests fail as
+        // requests to a dead worker do, and the next writer takes the following ones.
+        if (worker === writer) {
+          writer = undefined;
+          // Whether they committed is unknown: they fail, as a request to a dead worker does.
+          for (const { to, id } of unanswered.values()) {
+            answer(to, id, { failed: 'the writing worker stopped' });
+          }
+          unanswered.clear();
+          chooseWriter();
+        }
         if (stopping) {
           if (live.size === 0) resolve(started ? 0 : 1);
           return;

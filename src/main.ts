@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { MyApp } from './app/app';
 import { appConfig, startToolkit } from './app/app.config';
-import { nextTask } from './platform/next-task';
+import { nextTask } from './startup/next-task';
 
 // The start runs in short tasks, after the one that evaluates the bundle: the toolkit's
 // set-up, then the app; the phone gets a chance to paint and to take a touch in between.

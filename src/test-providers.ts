@@ -1,12 +1,6 @@
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { appProviders } from './app/app.config';
 
-// What every unit test's injector starts with, like the app's own configuration but with
-// the toolkit's animations off, since jsdom cannot run them.
-export default [
-  provideZonelessChangeDetection(),
-  provideIonicAngular({ useSetInputAPI: true, animated: false }),
-  // No worker under jsdom: its services are there, switched off.
-  provideServiceWorker('ngsw-worker.js', { enabled: false }),
-];
+// Every unit test's injector starts with the app's own providers, with the toolkit's
+// animations off, since jsdom cannot run them, and no service worker (its services are
+// there, switched off).
+export default appProviders({ animated: false }, false);

@@ -18,7 +18,8 @@ export interface DeliveryOptions {
   /** Where the profiles of this stretch go, when profiling (see RunContext.profiled). */
   label: string;
   servers: readonly Server[];
-  subscribers: number;
+  /** Subscribers of every target, or of each target in turn. */
+  subscribers: number | readonly number[];
   /** Measured writes to each target. */
   writes: number;
   /**
@@ -41,6 +42,9 @@ export async function deliveryLatencies(
   options: DeliveryOptions,
 ): Promise<Latency[]> {
   const { pool } = run;
+  const { subscribers } = options;
+  const countOf = (group: number) =>
+    typeof subscribers === 'number' ? subscribers : subscribers[group]!;
   const delays: number[][] = targets.map(() => []);
   const writeTo = async (group: number, measured: boolean) => {
     const write = nextWrite++;
@@ -57,7 +61,7 @@ export async function deliveryLatencies(
   try {
     if (options.together) {
       for (const [group, target] of targets.entries()) {
-        await pool.open(target.sockets, options.subscribers, group);
+        await pool.open(target.sockets, countOf(group), group);
       }
       for (let i = 0; i < WARM_UP_WRITES; i++) {
         for (const group of targets.keys()) await writeTo(group, false);
@@ -71,7 +75,7 @@ export async function deliveryLatencies(
       await measured(async () => {
         for (let block = 0; block < BLOCKS; block++) {
           for (const [group, target] of targets.entries()) {
-            await pool.open(target.sockets, options.subscribers, group);
+            await pool.open(target.sockets, countOf(group), group);
             for (let i = 0; i < WARM_UP_WRITES; i++) await writeTo(group, false);
             const writes = Math.ceil(options.writes / BLOCKS);
             for (let i = 0; i < writes; i++) await writeTo(group, true);

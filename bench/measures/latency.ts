@@ -1,3 +1,4 @@
+import { workersOf } from '../../server/workers.ts';
 import type { RunContext } from '../context.ts';
 import { latency, latencyRatio, skipped, verdict, type Row } from '../table.ts';
 import { castrelTarget, startBaseline, startCastrel, type Server } from '../targets.ts';
@@ -5,7 +6,7 @@ import { deliveryLatencies } from './delivery.ts';
 
 // One subscriber first: what a write costs before any fan-out (the request, the session,
 // the durable commit), which every delivery of the larger rows carries as well.
-const SUBSCRIBERS = [1, 1_000, 5_000, 10_000];
+const SUBSCRIBERS = [1, 1_000, 5_000, 10_000, 20_000];
 const QUICK_SUBSCRIBERS = [1, 200, 1_000];
 // The counts the targets are set for.
 const TARGETED = 1_000;
@@ -14,51 +15,75 @@ const QUICK_WRITES = 30;
 // Our p99 may be this much above the bare broadcast's: the price of the store, the rules
 // and the sequences around the same fan-out.
 const BARE_ALLOWANCE = 1.2;
+// With every core serving sockets, this many subscribers are served within this p99.
+const MANY = 20_000;
+const MANY_P99_MS = 100;
 
 /**
  * Write → delivery to N member subscribers of Projetos: ours (a real update over HTTP,
- * committed to SQLite) beside a bare `ws` broadcast and a Socket.IO room broadcast.
+ * committed to SQLite) as one process and as the default number of workers, beside a bare
+ * `ws` broadcast and a Socket.IO room broadcast, each in one process.
  */
 export async function latencyRows(run: RunContext): Promise<Row[]> {
   const servers: Server[] = [];
   const rows: Row[] = [];
+  const workers = workersOf({ workers: undefined, databaseUrl: undefined });
   try {
-    const ours = await startCastrel(
+    const one = await startCastrel(
       'castrel',
       { dataDir: run.dataDir('latency') },
       run.serverOptions,
     );
-    servers.push(ours);
+    servers.push(one);
+    const many = await startCastrel(
+      `castrel ×${workers}`,
+      { dataDir: run.dataDir('latency-workers'), workers },
+      run.serverOptions,
+    );
+    servers.push(many);
     const bare = await startBaseline('bare ws', 'bare-ws', run.serverOptions);
     servers.push(bare);
     const socketIo = await startBaseline('Socket.IO', 'socket-io', run.serverOptions);
     servers.push(socketIo);
-    const targets = [await castrelTarget('castrel', ours), bare, socketIo];
+    const targets = [
+      await castrelTarget('castrel', one),
+      await castrelTarget(`castrel ×${workers}`, many),
+      bare,
+      socketIo,
+    ];
     const writes = run.quick ? QUICK_WRITES : WRITES;
     for (const n of run.quick ? QUICK_SUBSCRIBERS : SUBSCRIBERS) {
-      const measure = `write→delivery, ${n.toLocaleString('en')} sub${n === 1 ? '' : 's'}`;
-      if (n > run.maxSockets) {
+      // One process holds at most the open-file limit's sockets; the workers share theirs.
+      const alone = Math.min(n, Math.floor(run.maxSockets / 1_000) * 1_000);
+      const measure =
+        `write→delivery, ${n.toLocaleString('en')} sub${n === 1 ? '' : 's'}` +
+        (alone < n ? ` (one process: ${alone.toLocaleString('en')}, the open-file limit)` : '');
+      if (n > run.maxSockets * workers) {
         rows.push(skipped(measure, `open-file limit allows ${run.maxSockets} sockets`));
         continue;
       }
       console.error(`latency: ${n} subscribers, ${writes} writes to each server`);
-      const [a, b, c] = await deliveryLatencies(run, targets, {
+      const [a, w, b, c] = await deliveryLatencies(run, targets, {
         label: `latency-${n}`,
         servers,
-        subscribers: n,
+        subscribers: [alone, n, alone, alone],
         writes,
         together: true,
       });
       const targeted = n >= TARGETED;
+      const againstBare = (label: string, ours: typeof a) => ({
+        measure: label,
+        ours: latency(ours!),
+        baseline: `bare ws ${latency(b!)}`,
+        ratio: latencyRatio(ours!, b!),
+        target: targeted ? `p99 ≤ ${BARE_ALLOWANCE}× bare ws` : 'none set',
+        result: targeted ? verdict(ours!.p99 <= BARE_ALLOWANCE * b!.p99) : ('—' as const),
+      });
       rows.push(
-        {
-          measure: n === 1 ? `${measure} (a write's fixed cost)` : measure,
-          ours: latency(a!),
-          baseline: `bare ws ${latency(b!)}`,
-          ratio: latencyRatio(a!, b!),
-          target: targeted ? `p99 ≤ ${BARE_ALLOWANCE}× bare ws` : 'none set',
-          result: targeted ? verdict(a!.p99 <= BARE_ALLOWANCE * b!.p99) : '—',
-        },
+        againstBare(
+          n === 1 ? `${measure} (a write's fixed cost), 1 process` : `${measure}, 1 process`,
+          a,
+        ),
         {
           measure: '',
           ours: '',
@@ -67,7 +92,18 @@ export async function latencyRows(run: RunContext): Promise<Row[]> {
           target: targeted ? 'p99 < Socket.IO' : 'none set',
           result: targeted ? verdict(a!.p99 < c!.p99) : '—',
         },
+        againstBare(`${measure}, ${workers} workers`, w),
       );
+      if (n === MANY) {
+        rows.push({
+          measure: '',
+          ours: `p99 ${w!.p99.toFixed(2)} ms`,
+          baseline: '',
+          ratio: '',
+          target: `p99 < ${MANY_P99_MS} ms with workers`,
+          result: verdict(w!.p99 < MANY_P99_MS),
+        });
+      }
     }
   } finally {
     await Promise.all(servers.map((server) => server.stop()));

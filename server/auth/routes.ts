@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Refusal, SessionAnswer, SignInRequest } from '../../src/cloud/protocol.ts';
+import type { Refusal, SessionAnswer, SignInRequest } from '../../protocol/wire.ts';
 import { authMessages } from './messages.ts';
 import type { SessionCookie } from './plugin.ts';
 import type { Sessions, SignInResult } from './sessions.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { LiveMessage } from '../../src/cloud/protocol.ts';
+import type { LiveMessage } from '../../protocol/wire.ts';
 import {
   cookieOf,
   startTestServer,

@@ -1,3 +1,4 @@
+import { COR } from '../../protocol/lists.ts';
 import type { Fields, ListName } from '../store/store.ts';
 
 /** Who asks: a visitor (no session) or a signed-in member. The server has no other roles. */
@@ -41,7 +42,7 @@ type Table = {
 const ALL: ReadGrant = { fields: 'all' };
 const ANY_TEXTS: WriteGrant = { fields: 'some', nonEmpty: false };
 // A quote request as the public form sends it: every field filled in, and open.
-const QUOTE_REQUEST: WriteGrant = { fields: 'every', nonEmpty: true, fixed: { cor: 'yellow' } };
+const QUOTE_REQUEST: WriteGrant = { fields: 'every', nonEmpty: true, fixed: { cor: COR.open } };
 
 /**
  * Every right there is, by list, operation and role; whatever is not granted here is

@@ -7,8 +7,7 @@ const TIME_CHARS = 8;
 // 72 random bits: keys made in the same millisecond on other instances do not collide.
 const TAIL_CHARS = 12;
 
-/** The form of every record key, whoever made it: URL-safe, 1 to 64 characters. */
-export const KEY_FORM = /^[A-Za-z0-9_-]{1,64}$/;
+export { KEY_FORM } from '../../protocol/lists.ts';
 
 /** Makes record keys. */
 export type KeyMaker = () => string;

@@ -1,6 +1,6 @@
 import { authMessages } from '../auth/messages.ts';
 import type { ListName } from '../store/store.ts';
-import { LIST_FIELDS } from './records.ts';
+import { LIST_FIELDS } from '../../protocol/lists.ts';
 
 const count = new Intl.NumberFormat('pt-BR');
 

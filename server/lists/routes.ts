@@ -1,10 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { AppendAnswer, ConsultaAnswer, Refusal } from '../../src/cloud/protocol.ts';
+import type {
+  AppendAnswer,
+  ConsultaAnswer,
+  ConsultaRequest,
+  Refusal,
+  WriteRequest,
+} from '../../protocol/wire.ts';
 import { roleOf } from './access.ts';
 import { listMessages } from './messages.ts';
 import { CONSULTA_FIELDS, type ListService } from './service.ts';
-import { ListRefusal } from './validation.ts';
+import { ListRefusal, MAX_PASSWORD_CHARS } from './validation.ts';
 
 const refusal = {
   type: 'object',
@@ -13,8 +19,8 @@ const refusal = {
   properties: { message: { type: 'string' } },
 } as const;
 
-// The outer shape only; the fields themselves are checked by the service, which says
-// precisely what is wrong with them.
+// The outer shape only; the fields themselves are checked by the service, against the
+// schema made from the list's field table and the caller's rights.
 const writeBody = {
   type: 'object',
   required: ['fields'],
@@ -26,7 +32,7 @@ const consultaBody = {
   type: 'object',
   required: ['senha'],
   additionalProperties: false,
-  properties: { senha: { type: 'string' } },
+  properties: { senha: { type: 'string', maxLength: MAX_PASSWORD_CHARS } },
 } as const;
 
 const listParams = {
@@ -73,7 +79,7 @@ export async function listRoutes(
   api: FastifyInstance,
   { service }: { service: ListService },
 ): Promise<void> {
-  api.post<{ Params: { list: string }; Body: unknown; Reply: AppendAnswer | Refusal }>(
+  api.post<{ Params: { list: string }; Body: WriteRequest; Reply: AppendAnswer | Refusal }>(
     '/lists/:list',
     {
       config: { invalidBody: listMessages.invalidBody },
@@ -99,7 +105,7 @@ export async function listRoutes(
       }),
   );
 
-  api.patch<{ Params: { list: string; key: string }; Body: unknown }>(
+  api.patch<{ Params: { list: string; key: string }; Body: WriteRequest }>(
     '/lists/:list/:key',
     {
       config: { invalidBody: listMessages.invalidBody },
@@ -128,7 +134,7 @@ export async function listRoutes(
       }),
   );
 
-  api.post<{ Params: { key: string }; Body: unknown; Reply: ConsultaAnswer | Refusal }>(
+  api.post<{ Params: { key: string }; Body: ConsultaRequest; Reply: ConsultaAnswer | Refusal }>(
     '/projetos/:key/consulta',
     {
       config: { invalidBody: listMessages.missingPassword },

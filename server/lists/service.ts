@@ -1,29 +1,29 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import type { ConsultaRequest, WriteRequest } from '../../protocol/wire.ts';
 import type { Throttle } from '../auth/throttle.ts';
 import { consultaLimits, quoteRequestLimits } from '../limits.ts';
 import type { Fields, ListChange, ListName, ListStore } from '../store/store.ts';
 import { grantOf, refusalOf, type Operation, type Role } from './access.ts';
 import { createKeyMaker, type KeyMaker } from './keys.ts';
 import { listMessages } from './messages.ts';
-import { PROJETO_FIELDS } from './records.ts';
+import { PROJETO_FIELDS } from '../../protocol/lists.ts';
 import {
   checkFields,
   checkKey,
   checkList,
   checkRecordSize,
-  fieldsOf,
+  ListRefusal,
   MAX_RECORD_BYTES,
   MAX_VISITOR_RECORD_BYTES,
-  ListRefusal,
-  senhaOf,
 } from './validation.ts';
 
 /** What a right password shows of a project: everything but the password itself. */
 export const CONSULTA_FIELDS = PROJETO_FIELDS.filter((name) => name !== 'senha');
 
 /**
- * The list operations as any transport asks for them: each checks the access rules, then
+ * The list operations as any transport asks for them, with bodies of the protocol's shape
+ * (the transport checks that much): each checks the access rules, then
  * the input, then writes (the store's feed carries the change on). Refusals reject with a
  * ListRefusal; nothing is stored by a refused request.
  */
@@ -32,11 +32,11 @@ export interface ListService {
    * Resolves with the new record's key. A visitor's appends are limited per client
    * address (429 past the limit, nothing stored).
    */
-  append(role: Role, list: string, body: unknown, address: string): Promise<string>;
-  update(role: Role, list: string, key: string, body: unknown): Promise<void>;
+  append(role: Role, list: string, body: WriteRequest, address: string): Promise<string>;
+  update(role: Role, list: string, key: string, body: WriteRequest): Promise<void>;
   remove(role: Role, list: string, key: string): Promise<void>;
   /** The project's fields but `senha`, to whoever knows its password. */
-  consulta(role: Role, key: string, body: unknown, address: string): Promise<Fields>;
+  consulta(role: Role, key: string, body: ConsultaRequest, address: string): Promise<Fields>;
 }
 
 export interface ListServiceDeps {
@@ -70,7 +70,7 @@ export function createListService(deps: ListServiceDeps): ListService {
     async append(role, name, body, address) {
       const list = checkList(name);
       const grant = mustBeAllowed(list, 'append', role);
-      const fields = checkFields(list, fieldsOf(body), grant);
+      const fields = checkFields(list, body.fields, grant);
       checkRecordSize(fields, role === 'visitor' ? MAX_VISITOR_RECORD_BYTES : MAX_RECORD_BYTES);
       // Counted only once the request is known to be one that would be stored.
       if (role === 'visitor' && !(await throttle.attempt(quoteRequestLimits(address)))) {
@@ -85,7 +85,7 @@ export function createListService(deps: ListServiceDeps): ListService {
       const list = checkList(name);
       const key = checkKey(rawKey);
       const grant = mustBeAllowed(list, 'update', role);
-      const fields = checkFields(list, fieldsOf(body), grant);
+      const fields = checkFields(list, body.fields, grant);
       const current = await lists.find(list, key);
       if (!current) throw new ListRefusal(404, listMessages.notFound);
       // The size of the record as it will be. A concurrent update of other fields may still
@@ -104,7 +104,7 @@ export function createListService(deps: ListServiceDeps): ListService {
     async consulta(role, rawKey, body, address) {
       const key = checkKey(rawKey);
       mustBeAllowed('Projetos', 'consulta', role);
-      const senha = senhaOf(body);
+      const { senha } = body;
       // The guess is counted before it is checked: see Throttle.
       const limits = consultaLimits(key, address);
       if (!(await throttle.attempt(limits))) {

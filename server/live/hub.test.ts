@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
-import type { LiveMessage } from '../../src/cloud/protocol.ts';
+import type { LiveMessage } from '../../protocol/wire.ts';
 import type { Fields, ListChange, ListName, ListStore, StoredRecord } from '../store/store.ts';
 import { createHub, type Hub, type LiveConnection } from './hub.ts';
 

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { LiveCloseCode, type LiveMessage } from '../../src/cloud/protocol.ts';
+import { LiveCloseCode, type LiveMessage } from '../../protocol/wire.ts';
 import { grantOf, refusalOf, type Role } from '../lists/access.ts';
-import { isListName } from '../lists/records.ts';
+import { isListName } from '../../protocol/lists.ts';
 import type { FeedListener, SessionEnd } from '../store/feed.ts';
 import type { ListStore } from '../store/store.ts';
 import { createListFeed, type ListFeed, type Subscriber } from './list-feed.ts';

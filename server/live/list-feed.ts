@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { LiveMessage } from '../../protocol/wire.ts';
 import { project, type ReadGrant } from '../lists/access.ts';
-import { LIST_NAMES } from '../lists/records.ts';
+import { LIST_NAMES } from '../../protocol/lists.ts';
 import type { ListChange, ListName, ListSnapshot, ListStore } from '../store/store.ts';
 
 /** One subscription as the list feed sees it: where its messages go, and what it may see. */
@@ -72,13 +73,16 @@ interface ListState {
   retry: NodeJS.Timeout | undefined;
 }
 
+/** How a message to one subscription begins: its `op`, one of the protocol's, then its id. */
+type MessageHead = `{"op":"${Extract<LiveMessage, { id: number }>['op']}","id":`;
+
 /**
  * The bytes of one message for many subscriptions: `head`, the subscription's id, then the
  * rest of the message as its view shows it. The rest is serialised once for each view and
  * the whole encoded once for each id (clients use the same few ids), so that per socket a
  * fan-out only looks the bytes up and sends them: no JSON, no string, no copy.
  */
-function encoder(head: string, restFor: (view: ReadGrant) => string) {
+function encoder(head: MessageHead, restFor: (view: ReadGrant) => string) {
   const views = new Map<ReadGrant, { rest: string; byId: Map<number, Buffer> }>();
   return ({ view, id }: Subscriber): Buffer => {
     let encoded = views.get(view);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
-import { LiveCloseCode, type Fields, type LiveMessage } from '../../src/cloud/protocol.ts';
+import { LiveCloseCode, type Fields, type LiveMessage } from '../../protocol/wire.ts';
 import { project } from '../lists/access.ts';
 import { createKeyMaker } from '../lists/keys.ts';
 import { openSqliteStore } from '../store/sqlite.ts';

@@ -3,7 +3,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { LiveCloseCode } from '../../src/cloud/protocol.ts';
+import { LiveCloseCode } from '../../protocol/wire.ts';
 import { createKeyMaker } from '../lists/keys.ts';
 import {
   captureLog,

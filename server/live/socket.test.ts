@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { LiveCloseCode } from '../../src/cloud/protocol.ts';
+import { LiveCloseCode } from '../../protocol/wire.ts';
 import { apiMessages } from '../messages.ts';
 import { captureLog, eventually, startTestServer, type TestServer } from '../testing.ts';
 import { liveMessages } from './messages.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
-import { LiveCloseCode } from '../../src/cloud/protocol.ts';
+import { LiveCloseCode } from '../../protocol/wire.ts';
 import { LIVE_SOCKETS_PER_ADDRESS } from '../limits.ts';
 import { apiMessages } from '../messages.ts';
 import { isAllowedOrigin } from '../origins.ts';

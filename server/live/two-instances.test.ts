@@ -9,7 +9,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { createTestSchema, testDatabaseUrl, type TestSchema } from '../store/postgres-testing.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import type { Store } from '../store/store.ts';
-import { LiveCloseCode } from '../../src/cloud/protocol.ts';
+import { LiveCloseCode } from '../../protocol/wire.ts';
 import {
   cookieOf,
   LiveClient,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { makeTempDir, removeDir } from '../testing.ts';
+import { Events, makeTempDir, removeDir } from '../testing.ts';
 import type { Relay } from '../workers.ts';
 import type { FeedListener, FeedLogger, SessionEnd } from './feed.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
@@ -18,39 +18,6 @@ const T0 = Date.UTC(2026, 11, 24);
 
 /** What a listener heard, in order: list signals (with whether the change came in hand) and session ends. */
 type Heard = [ListName, number, 'in hand' | 'read'] | ['ended', SessionEnd] | ['resync'];
-
-/** Things that happen, in order, and a way to wait for them that fails loudly. */
-class Events<T> {
-  readonly seen: T[] = [];
-  readonly #waiters = new Set<() => void>();
-
-  push = (item: T) => {
-    this.seen.push(item);
-    for (const waiter of this.#waiters) waiter();
-  };
-
-  /** Resolves with everything seen once `probe` holds of the last event; rejects after `timeoutMs`. */
-  until(probe: (last: T) => boolean, what: string, timeoutMs = 5_000): Promise<T[]> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const last = this.seen.at(-1);
-        if (last === undefined || !probe(last)) return;
-        done();
-        resolve([...this.seen]);
-      };
-      const done = () => {
-        clearTimeout(timer);
-        this.#waiters.delete(check);
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`waited ${timeoutMs} ms for ${what}; heard ${JSON.stringify(this.seen)}`));
-      }, timeoutMs);
-      this.#waiters.add(check);
-      check();
-    });
-  }
-}
 
 function recordingLogger(): FeedLogger & { lines: string[] } {
   const lines: string[] = [];

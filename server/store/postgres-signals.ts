@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
-import { isListName } from '../lists/records.ts';
+import { isListName } from '../../protocol/lists.ts';
 import type { SessionEnd } from './feed.ts';
 import type { ListName } from './store.ts';
 

@@ -1,4 +1,4 @@
-import type { ChangeFeed } from './feed.ts';
+import type { Fields, ListName } from '../../protocol/lists.ts';
 
 /**
  * The one storage interface of the server. Every engine (SQLite in one file, PostgreSQL
@@ -156,11 +156,8 @@ export interface Counter {
   windowMs: number;
 }
 
-/** The lists of records that the app reads and writes. */
-export type ListName = 'Projetos' | 'Orcamentos';
-
-/** A record's fields: every value a string; a field a record lacks is absent. */
-export type Fields = Record<string, string>;
+/** The lists of records that the app reads and writes, and a record's fields (all texts). */
+export type { Fields, ListName };
 
 /** A record as stored: its key and its fields. */
 export interface StoredRecord {
@@ -219,4 +216,56 @@ export interface ListStore {
 
   /** Forgets logged changes older than `before` (ms), keeping at least the latest of each list. */
   pruneChanges(before: number): Promise<number>;
+}
+
+/**
+ * Sessions that have ended: one session (by its store name, the token's hash), every
+ * session of a member, or, where the feed cannot tell which, possibly any.
+ */
+export type SessionEnd = { session: string } | { member: string } | { any: true };
+
+/** What a change feed tells its one listener. */
+export interface FeedListener {
+  /**
+   * `list` has committed every change up to `seq`, all of them readable from the store's
+   * change log. `change` is the change of `seq` itself when this process committed it.
+   */
+  list(list: ListName, seq: number, change: ListChange | undefined): void;
+  /** Sessions have ended (signed out, or their member removed or disabled). */
+  sessionsEnded(ended: SessionEnd): void;
+  /** Signals may have been lost (a connection came back): whatever was built on them is stale. */
+  resync(): void;
+}
+
+/**
+ * The change feed of one store: news of committed list changes and of ended sessions,
+ * from this process and from every other process that shares the store. A store's feed
+ * is made with the store (see open.ts), so that the two always match.
+ *
+ * Guarantees, per list, while listening:
+ * - ordered: the `seq` of one list only grows from one signal to the next;
+ * - no gap: every committed change is covered by a signal, at its commit or soon after
+ *   (a signal up to `seq` covers every change up to it);
+ * - no double: no `seq` of a list is signalled twice.
+ * Session ends come at least once each. When the feed cannot keep these promises (its
+ * connection was lost), it calls `resync` once it can again.
+ *
+ * feed.ts holds what the feeds share; feed-memory.ts serves one server on SQLite,
+ * feed-postgres.ts every instance on one PostgreSQL.
+ */
+export interface ChangeFeed {
+  /**
+   * Starts delivering to `listener` (a feed has one at a time). Resolves, with the function
+   * that stops the delivery, once every commit from now on will be heard; rejects when the
+   * feed cannot listen.
+   */
+  listen(listener: FeedListener): Promise<() => void>;
+  /**
+   * Whether ends of sessions made outside the feed's knowledge matter now (members are
+   * online): a feed that must look for them (another process writing the same SQLite
+   * file) looks only then.
+   */
+  watchSessions(watch: boolean): void;
+  /** Stops delivering and releases what the feed holds. */
+  close(): Promise<void>;
 }

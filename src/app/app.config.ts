@@ -7,6 +7,7 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
   type EnvironmentProviders,
+  type Provider,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
@@ -22,19 +23,29 @@ const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
   hardwareBackButton: true,
 };
 
-export const appConfig: ApplicationConfig = {
-  providers: [
+/**
+ * The app's providers. `toolkit` adds to the toolkit's configuration, `worker` says whether
+ * the service worker is registered: the unit tests run under these same providers, with the
+ * toolkit's animations and the worker off.
+ */
+export function appProviders(
+  toolkit: IonicConfig = {},
+  worker = !isDevMode() && !serverUrl,
+): (Provider | EnvironmentProviders)[] {
+  return [
     provideZonelessChangeDetection(),
-    provideToolkit(toolkitConfig),
+    provideToolkit({ ...toolkitConfig, ...toolkit }),
     // The worker keeps the shell, pages and pictures for offline use; it is registered
     // once the start is over, so it takes nothing from the first screen. A native build
     // (which names its server) carries its files with it and needs none.
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !serverUrl,
+      enabled: worker,
       registrationStrategy: 'registerWhenStable:30000',
     }),
-  ],
-};
+  ];
+}
+
+export const appConfig: ApplicationConfig = { providers: appProviders() };
 
 let toolkitStarted = false;
 
@@ -43,12 +54,12 @@ let toolkitStarted = false;
  * The start calls it in a task of its own before the app is built; the app's initializer
  * calls it again, which then does nothing.
  */
-export function startToolkit(doc: Document = document): void {
+export function startToolkit(doc: Document = document, config: IonicConfig = toolkitConfig): void {
   if (toolkitStarted) return;
   toolkitStarted = true;
   // The toolkit hides elements it has not hydrated unless told it runs as custom elements.
   doc.documentElement.classList.add('ion-ce');
-  initialize(toolkitConfig);
+  initialize(config);
 }
 
 /**
@@ -60,7 +71,7 @@ export function startToolkit(doc: Document = document): void {
 function provideToolkit(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => startToolkit(inject(DOCUMENT))),
+    provideAppInitializer(() => startToolkit(inject(DOCUMENT), config)),
     AngularDelegate,
   ]);
 }

@@ -19,13 +19,13 @@ import { LiveSocket } from '../cloud/live';
 import { tabs } from '../pages/tabs/tabs';
 import { AppUpdates } from '../platform/app-updates';
 import { BackKey } from '../platform/back-key';
-import { FirstScreen } from '../platform/first-screen';
-import { nextTask } from '../platform/next-task';
-import { AlertController, LoadingController } from '../platform/overlays';
-import { RootStack } from '../platform/root-stack';
+import { FirstScreen } from '../startup/first-screen';
+import { nextTask } from '../startup/next-task';
+import { AlertController, Loading } from '../dialogs/overlays';
+import { RootStack } from '../navigation/root-stack';
 import { hideSplash } from '../platform/splash';
 import { useDefaultStatusBar } from '../platform/status-bar';
-import { memberPage } from './member-pages';
+import { MemberArea } from '../member-area/member-area';
 import { menuEntries, type MenuEntry } from './menu';
 import { SideMenu } from './side-menu';
 
@@ -42,13 +42,14 @@ import { SideMenu } from './side-menu';
 export class MyApp {
   private readonly auth = inject(Auth);
   private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Loading);
   private readonly platform = inject(Platform);
   private readonly backKey = inject(BackKey);
   private readonly rootStack = inject(RootStack);
   private readonly firstScreen = inject(FirstScreen);
   // Open from the start, so that a session the server ends reaches the sign-in state.
   private readonly live = inject(LiveSocket);
+  private readonly memberArea = inject(MemberArea);
   // Offers a new version of the app once the service worker has it.
   private readonly updates = inject(AppUpdates);
 
@@ -75,6 +76,8 @@ export class MyApp {
   private routing: Promise<void> = Promise.resolve();
 
   constructor() {
+    // The side menu that the root builds for a member comes with the member area.
+    this.memberArea.fetchWith(() => import('./side-menu'));
     this.initializeApp();
 
     let navBuilt!: (nav: IonNav) => void;
@@ -105,7 +108,7 @@ export class MyApp {
 
   /** Fills the menu and sets up the phone once the platform is ready. */
   initializeApp(): void {
-    this.pages = menuEntries();
+    this.pages = menuEntries(this.memberArea);
     void this.platform.ready().then(async () => {
       await useDefaultStatusBar().catch((err: unknown) => console.error('status bar', err));
       // The splash covers the screen until it stands: nobody sees it half built.
@@ -132,11 +135,11 @@ export class MyApp {
   }
 
   private async signOut(): Promise<void> {
-    const overlay = await this.loading.create({ message: 'Carregando...' });
-    await overlay.present();
+    const covering = await this.loading.cover();
     void this.auth.signOut();
     void this.replaceRoot(this.nav(), tabs);
-    await overlay.dismiss();
+    // Gone as soon as the tab shell is asked for.
+    await covering.until(Promise.resolve());
   }
 
   // Every report routes the app, whatever is on display. Resolves once the new root is
@@ -145,7 +148,7 @@ export class MyApp {
     const nav = await this.navBuilt;
     if (state) {
       this.menuBuilt.set(true);
-      const inicio = await memberPage('inicio');
+      const inicio = await this.memberArea.page('inicio');
       void this.replaceRoot(nav, inicio);
     } else {
       void this.auth.signOut();

@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 
-import { memberPage, type MemberPageName } from './member-pages';
+import type { MemberArea, MemberPageName } from '../member-area/member-area';
 
 /** An entry of the member side menu: the text shown and the page it opens. */
 export interface MenuEntry {
@@ -10,10 +10,10 @@ export interface MenuEntry {
 }
 
 /** The side menu, in menu order. */
-export function menuEntries(): MenuEntry[] {
+export function menuEntries(area: MemberArea): MenuEntry[] {
   const entry = (title: string, page: MemberPageName): MenuEntry => ({
     title,
-    component: () => memberPage(page),
+    component: () => area.page(page),
   });
   return [
     entry('Início', 'inicio'),

@@ -1,27 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Auth, type SignInState } from './auth';
+import { serve } from '../testing/fake-fetch';
 import { NO_CONNECTION } from './http';
-
-type Reply = { status: number; body?: unknown } | 'offline';
-
-// A stand-in for the server: answers each call from a queue per method and path.
-function serve(replies: Record<string, Reply[]>) {
-  const calls: string[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const key = `${init.method} ${url}`;
-      calls.push(key);
-      const reply = replies[key]?.shift();
-      if (!reply || reply === 'offline') throw new TypeError('Failed to fetch');
-      return new Response(reply.body === undefined ? null : JSON.stringify(reply.body), {
-        status: reply.status,
-      });
-    }),
-  );
-  return calls;
-}
 
 function watch(auth: Auth): SignInState[] {
   const seen: SignInState[] = [];
@@ -62,21 +43,32 @@ describe('Auth', () => {
     const seen = watch(auth);
     await vi.advanceTimersByTimeAsync(0);
 
-    await expect(auth.signIn('ana@example.org', 'errada')).rejects.toThrow(
-      'E-mail ou senha incorretos.',
-    );
-    await auth.signIn('ana@example.org', 'certa');
+    expect(await auth.signIn('ana@example.org', 'errada')).toEqual({
+      outcome: 'refused',
+      message: 'E-mail ou senha incorretos.',
+    });
+    expect(await auth.signIn('ana@example.org', 'certa')).toEqual({ outcome: 'signedIn' });
     expect(seen).toEqual([null, ana]);
   });
 
   it('gives its own sentence only when the server cannot be reached', async () => {
     serve({
       'GET /api/session': [{ status: 200, body: { member: null } }],
-      'POST /api/session': ['offline'],
+      'POST /api/session': [
+        'offline',
+        { status: 429, body: { message: 'Muitas tentativas. Tente de novo mais tarde.' } },
+      ],
     });
     const auth = TestBed.inject(Auth);
     await vi.advanceTimersByTimeAsync(0);
-    await expect(auth.signIn('a@b.co', 'x')).rejects.toThrow(NO_CONNECTION);
+    expect(await auth.signIn('a@b.co', 'x')).toEqual({
+      outcome: 'offline',
+      message: NO_CONNECTION,
+    });
+    expect(await auth.signIn('a@b.co', 'x')).toEqual({
+      outcome: 'throttled',
+      message: 'Muitas tentativas. Tente de novo mais tarde.',
+    });
   });
 
   it('reports nobody after sign-out even when the server is away, and only once', async () => {

@@ -1,13 +1,16 @@
 import { Injectable } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 
-import { callApi, CloudError } from './http';
-import type { SessionAnswer, SignInRequest } from './protocol';
+import { callApi, CloudError, failureOf, type Failed } from './http';
+import type { SessionAnswer, SignInRequest } from '../../protocol/wire';
 
 /** A signed-in member, as the server reports it. */
 export interface Member {
   email: string;
 }
+
+/** What became of a sign-in: in, or refused (wrong credentials, throttled, offline...). */
+export type SignInResult = { outcome: 'signedIn' } | Failed;
 
 /** The sign-in state: a signed-in member, or nobody (null). */
 export type SignInState = Member | null;
@@ -27,7 +30,7 @@ const REMEMBERED = 'castrel.membro';
  * member at once, so that the member area opens offline; the server's answer, once it
  * comes, has the last word. Only the address is kept on the device, and only while signed
  * in. `signIn` moves to `member` when the server accepts; a refusal leaves the state
- * as it was and rejects with the server's sentence. `signOut` moves to `nobody` whatever the
+ * as it was and resolves with the server's sentence. `signOut` moves to `nobody` whatever the
  * server answers, since the member asked to leave. A session that the server ends is
  * reported through `sessionEnded`. Every move is reported once, as it happens.
  */
@@ -48,11 +51,17 @@ export class Auth {
     void this.learnFirstState();
   }
 
-  /** Signs in; rejects with a CloudError whose message is fit to show as it stands. */
-  async signIn(email: string, password: string): Promise<void> {
+  /** Signs in; a refusal comes with a sentence fit to show as it stands. */
+  async signIn(email: string, password: string): Promise<SignInResult> {
     const request: SignInRequest = { email, password };
-    const answer = await callApi<SessionAnswer>('POST', '/api/session', request);
+    let answer: SessionAnswer;
+    try {
+      answer = await callApi<SessionAnswer>('POST', '/api/session', request);
+    } catch (err) {
+      return failureOf(err);
+    }
     this.report(answer.member);
+    return { outcome: 'signedIn' };
   }
 
   /** Ends the session on the server; the state becomes nobody even if the server is away. */

@@ -1,11 +1,19 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { callApi } from './http';
+import { callApi, CloudError, failureOf, type Failed } from './http';
 import { ListState } from './list-state';
 import { LiveSocket } from './live';
-import type { ConsultaAnswer } from './protocol';
+import type { ConsultaAnswer } from '../../protocol/wire';
 import { listName, type Delivered, type ListPath, type Lists } from './records';
+
+/** What became of a project password check. */
+export type ConsultaResult =
+  /** The project without its password; a field the record lacks is absent. */
+  | { outcome: 'opened'; projeto: ConsultaAnswer }
+  /** A wrong password, or no such project: the server gives one answer for both. */
+  | { outcome: 'wrongPassword' }
+  | Failed;
 
 /**
  * The app's realtime database: live lists and the three writes. A write resolves once the
@@ -61,15 +69,18 @@ export class Database {
     await callApi<void>('DELETE', `/api/lists/${listName(path)}/${encodeURIComponent(key)}`);
   }
 
-  /**
-   * Asks the server for a project with its access password. Resolves with the project's
-   * name, client, code and progress (a field the record lacks is absent); rejects with a
-   * CloudError: status 403 for a wrong password or an unknown project (one answer for
-   * both), 429 when too many wrong tries were made, 0 when the server cannot be reached.
-   */
-  consulta(key: string, senha: string): Promise<ConsultaAnswer> {
-    return callApi<ConsultaAnswer>('POST', `/api/projetos/${encodeURIComponent(key)}/consulta`, {
-      senha,
-    });
+  /** Asks the server for a project with its access password. */
+  async consulta(key: string, senha: string): Promise<ConsultaResult> {
+    try {
+      const projeto = await callApi<ConsultaAnswer>(
+        'POST',
+        `/api/projetos/${encodeURIComponent(key)}/consulta`,
+        { senha },
+      );
+      return { outcome: 'opened', projeto };
+    } catch (err) {
+      if (err instanceof CloudError && err.status === 403) return { outcome: 'wrongPassword' };
+      return failureOf(err);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { serverUrl } from '../config/server';
-import type { Refusal } from './protocol';
+import type { Refusal } from '../../protocol/wire';
 
 /** The one sentence the app says of its own: the server could not be reached. */
 export const NO_CONNECTION =
@@ -15,6 +15,28 @@ export class CloudError extends Error {
     super(message);
     this.name = 'CloudError';
   }
+}
+
+/** Why a request failed, as pages deal with it: never a status. */
+export type Failure =
+  /** The server could not be reached (or what answered does not speak our API). */
+  | 'offline'
+  /** Too many wrong tries; the server's sentence says how long to wait. */
+  | 'throttled'
+  /** Any other refusal of the server, in its own sentence. */
+  | 'refused';
+
+/** What became of a request that failed: its kind and the sentence to show. */
+export interface Failed {
+  outcome: Failure;
+  message: string;
+}
+
+/** The domain reading of a failed request. */
+export function failureOf(err: unknown): Failed {
+  if (!(err instanceof CloudError)) throw err;
+  const outcome = err.status === 0 ? 'offline' : err.status === 429 ? 'throttled' : 'refused';
+  return { outcome, message: err.message };
 }
 
 // A request that takes longer than this is treated as a lost connection.

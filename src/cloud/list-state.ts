@@ -1,4 +1,4 @@
-import type { WireRecord } from './protocol';
+import type { WireRecord } from '../../protocol/wire';
 
 /**
  * One live list as the client holds it: a snapshot, then changes in sequence. A change at

@@ -13,7 +13,7 @@ class FakeSocket {
   sent: unknown[] = [];
   onopen?: () => void;
   onmessage?: (e: { data: string }) => void;
-  onclose?: () => void;
+  onclose?: (e: { code: number }) => void;
   constructor(readonly url: string) {
     FakeSocket.all.push(this);
   }
@@ -30,9 +30,14 @@ class FakeSocket {
   receive(message: unknown) {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
-  lose() {
+  /** The connection ends: 1006, no close frame, unless the server said otherwise. */
+  lose(code = 1006) {
     this.readyState = FakeSocket.CLOSED;
-    this.onclose?.();
+    this.onclose?.({ code });
+  }
+  /** A frame as it came, whatever it holds. */
+  receiveText(text: string) {
+    this.onmessage?.({ data: text });
   }
 }
 
@@ -150,12 +155,62 @@ describe('LiveSocket', () => {
     expect(FakeSocket.all[0].readyState).toBe(FakeSocket.CLOSED);
   });
 
-  it('reports a session the server ended', () => {
+  it.each([
+    ['in its message', (socket: FakeSocket) => socket.receive({ op: 'signedOut' })],
+    ['in the close code alone', (socket: FakeSocket) => socket.lose(4001)],
+  ])('reports a session the server ended, %s', (_how, end) => {
     TestBed.inject(LiveSocket);
     states.next({ email: 'ana@example.org' });
     latest().open();
-    latest().receive({ op: 'signedOut' });
+    end(latest());
     expect(auth.sessionEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a loss of the connection for no session end', () => {
+    TestBed.inject(LiveSocket);
+    states.next({ email: 'ana@example.org' });
+    latest().open();
+    latest().lose();
+    expect(auth.sessionEnded).not.toHaveBeenCalled();
+  });
+
+  it('ends a subscription the server refuses, and hears nothing more of it', () => {
+    const live = TestBed.inject(LiveSocket);
+    const refused = handlers();
+    const kept = handlers();
+    live.subscribe('Orcamentos', refused);
+    live.subscribe('Projetos', kept);
+    latest().open();
+    latest().receive({ op: 'denied', id: 1, message: 'Entre como membro para ver esta lista.' });
+    latest().receive({ op: 'snapshot', id: 1, seq: 1, records: [] });
+    latest().receive({ op: 'snapshot', id: 2, seq: 4, records: [] });
+    expect(refused.seen).toEqual(['denied Entre como membro para ver esta lista.']);
+    expect(kept.seen).toEqual(['snapshot 4']);
+    // After a reconnection only the kept one is asked for again.
+    latest().lose();
+    vi.advanceTimersByTime(400);
+    latest().open();
+    expect(latest().sent).toEqual([{ op: 'sub', id: 2, list: 'Projetos' }]);
+  });
+
+  it.each([
+    ['not JSON', '{"op":'],
+    ['an unknown op', '{"op":"explode","id":1}'],
+    ['a put without a key', '{"op":"put","id":1,"seq":2,"fields":{}}'],
+    [
+      'a snapshot whose record holds a number',
+      '{"op":"snapshot","id":1,"seq":2,"records":[{"key":"k","fields":{"a":1}}]}',
+    ],
+    ['a sequence that is not a whole number', '{"op":"del","id":1,"seq":2.5,"key":"k"}'],
+  ])('passes on no message that is %s', (_what, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const live = TestBed.inject(LiveSocket);
+    const list = handlers();
+    live.subscribe('Projetos', list);
+    latest().open();
+    latest().receiveText(text);
+    latest().receive({ op: 'snapshot', id: 1, seq: 3, records: [] });
+    expect(list.seen).toEqual(['snapshot 3']);
   });
 
   it('says it is offline from a failed or lost connection until one opens again', () => {

@@ -1,14 +1,15 @@
 import { DestroyRef, inject, Injectable, signal } from '@angular/core';
 
-import { serverUrl } from '../config/server';
-import { Auth } from './auth';
 import {
   LIVE_PATH,
+  LiveCloseCode,
+  readLiveMessage,
   type ListName,
-  type LiveMessage,
   type LiveRequest,
   type WireRecord,
-} from './protocol';
+} from '../../protocol/wire';
+import { serverUrl } from '../config/server';
+import { Auth } from './auth';
 
 /** What a subscription is told, in the order the server sends it. */
 export interface SubscriptionHandlers {
@@ -94,19 +95,20 @@ export class LiveSocket {
       for (const [id, { list }] of this.subscriptions) this.send({ op: 'sub', id, list });
     };
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      // The close says so too, for a `signedOut` that could not go out before it.
+      if (event.code === LiveCloseCode.sessionEnded) this.auth.sessionEnded();
       this.offline.set(true);
       this.scheduleReconnect();
     };
   }
 
   private receive(data: unknown): void {
-    let message: LiveMessage;
-    try {
-      message = JSON.parse(String(data)) as LiveMessage;
-    } catch {
+    const message = readLiveMessage(String(data));
+    if (message === undefined) {
+      console.error('live socket: a message that is not of the protocol');
       return;
     }
     if (message.op === 'signedOut') {
@@ -172,6 +174,6 @@ export class LiveSocket {
 function liveUrl(): string {
   const base = new URL(serverUrl || location.origin);
   base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
-  base.pathname = '/api/live';
+  base.pathname = LIVE_PATH;
   return base.toString();
 }

@@ -1,22 +1,7 @@
-/** A project, under /Projetos. Every field is a text, stored exactly as typed. */
-export interface Projeto {
-  nome: string;
-  contratante: string;
-  codigo: string;
-  progresso: string;
-  senha: string;
-}
+import type { ListName, Orcamento, Projeto } from '../../protocol/lists';
 
-/** A quote request, under /Orcamentos. */
-export interface Orcamento {
-  nome: string;
-  email: string;
-  telefone: string;
-  assunto: string;
-  descricao: string;
-  hora: string;
-  cor: string;
-}
+export type { Orcamento, Projeto };
+export { COR } from '../../protocol/lists';
 
 /** The lists of the database, by path, and the record each holds. */
 export interface Lists {
@@ -33,5 +18,5 @@ export type ListPath = keyof Lists;
 export type Delivered<T> = { readonly key: string } & Partial<T>;
 
 /** The list name on the wire for a path. */
-export const listName = (path: ListPath): 'Projetos' | 'Orcamentos' =>
+export const listName = (path: ListPath): ListName =>
   path === '/Projetos' ? 'Projetos' : 'Orcamentos';

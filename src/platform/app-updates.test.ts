@@ -3,7 +3,7 @@ import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 
 import { AppUpdates } from './app-updates';
-import { AlertController } from './overlays';
+import { AlertController } from '../dialogs/overlays';
 
 type Button = { text: string; role?: string; handler?: () => unknown };
 

@@ -1,7 +1,7 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 
-import { AlertController } from './overlays';
+import { AlertController } from '../dialogs/overlays';
 
 /**
  * New versions of the installed app. The service worker fetches a new build in the

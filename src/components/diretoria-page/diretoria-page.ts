@@ -5,8 +5,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { BackButton } from '../../platform/back-button';
-import { diretorias, type DiretoriaId } from '../diretorias/diretorias';
+import { BackButton } from '../../navigation/back-button';
+import { diretorias, type DiretoriaId } from '../../data/diretorias';
 import { MembroCard } from './membro-card';
 
 /** The people of one directorate, as each directorate page shows them. */

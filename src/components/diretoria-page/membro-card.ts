@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
-import { FullscreenPicture } from '../../platform/fullscreen-picture';
-import type { Membro } from '../diretorias/diretorias';
+import { FullscreenPicture } from '../../dialogs/fullscreen-picture';
+import type { Membro } from '../../data/diretorias';
 
 /** One member: the photo, which opens full screen, over the name, role and course. */
 @Component({

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 
-import { campos, iconesCampos, type CampoId } from '../servicos/campos';
+import { campos, iconesCampos, type CampoId } from '../../data/campos';
 
 /** The detail page each tile opens, one per field; each edition of the hub names its own. */
 export type PaginasServicos = Readonly<Record<CampoId, Type<unknown>>>;

@@ -10,8 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 
-import { BackButton } from '../../platform/back-button';
-import { campos, iconesCampos, type CampoId } from '../servicos/campos';
+import { BackButton } from '../../navigation/back-button';
+import { campos, iconesCampos, type CampoId } from '../../data/campos';
 
 /** The services of one field, as both editions of its detail page show them. */
 @Component({

@@ -12,13 +12,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { NoConnection } from '../../components/no-connection/no-connection';
 import { Database } from '../../cloud/database';
-import { CloudError } from '../../cloud/http';
-import type { ConsultaAnswer } from '../../cloud/protocol';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
-import { BackButton } from '../../platform/back-button';
-import { Notice } from '../../platform/notice';
-import { AlertController, LoadingController, preloadOverlays } from '../../platform/overlays';
+import { BackButton } from '../../navigation/back-button';
+import { Notice } from '../../dialogs/notice';
+import { AlertController, Loading, preloadOverlays, type Covering } from '../../dialogs/overlays';
 
 /**
  * The projects by their codes. A visitor's list carries the codes alone: the password is
@@ -45,7 +43,7 @@ export class acompanhe {
   private readonly nav = inject(IonNav);
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(Notice);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Loading);
   private readonly db = inject(Database);
 
   /** The live list of /Projetos, for as long as the page lives. */
@@ -72,9 +70,7 @@ export class acompanhe {
             if (tapped) return false;
             tapped = true;
             // The overlay covers the dialog before it closes, so the check runs once.
-            const overlay = await this.loading.create({ message: 'Carregando...' });
-            await overlay.present();
-            void this.consulta(projeto.key, data.senha, overlay);
+            void this.consulta(projeto.key, data.senha, await this.loading.cover());
             return true;
           },
         },
@@ -93,27 +89,23 @@ export class acompanhe {
     await alert.present();
   }
 
-  private async consulta(
-    key: string,
-    senha: string,
-    overlay: HTMLIonLoadingElement,
-  ): Promise<void> {
-    let projeto: ConsultaAnswer;
-    try {
-      projeto = await this.db.consulta(key, senha);
-    } catch (err) {
-      await overlay.dismiss();
-      if (!(err instanceof CloudError)) throw err;
-      if (err.status === 403) await this.senhaIncorreta();
-      else await this.notices.show(err.message);
-      return;
+  private async consulta(key: string, senha: string, covering: Covering): Promise<void> {
+    const result = await covering.until(this.db.consulta(key, senha));
+    switch (result.outcome) {
+      case 'opened': {
+        const { projeto } = result;
+        await this.nav.push(consultaProjeto, {
+          nome: projeto.nome ?? '',
+          contratante: projeto.contratante ?? '',
+          codigo: projeto.codigo ?? '',
+          progresso: projeto.progresso ?? '',
+        });
+        return;
+      }
+      case 'wrongPassword':
+        return this.senhaIncorreta();
+      default:
+        return this.notices.show(result.message);
     }
-    await overlay.dismiss();
-    await this.nav.push(consultaProjeto, {
-      nome: projeto.nome ?? '',
-      contratante: projeto.contratante ?? '',
-      codigo: projeto.codigo ?? '',
-      progresso: projeto.progresso ?? '',
-    });
   }
 }

@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar';
-import { BackButton } from '../../platform/back-button';
+import { BackButton } from '../../navigation/back-button';
 
 /**
  * One project as the server gave it for its password: a copy of that moment, which does

@@ -6,7 +6,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { FullscreenPicture } from '../../platform/fullscreen-picture';
+import { FullscreenPicture } from '../../dialogs/fullscreen-picture';
 
 /** The members' weekly office hours, with the timetable that opens full screen. */
 @Component({

@@ -9,12 +9,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { memberPage } from '../../app/member-pages';
+import { MemberArea } from '../../member-area/member-area';
 import { Auth } from '../../cloud/auth';
 import { NO_CONNECTION } from '../../cloud/http';
-import { RootStack } from '../../platform/root-stack';
-import { Notice } from '../../platform/notice';
-import { LoadingController } from '../../platform/overlays';
+import { RootStack } from '../../navigation/root-stack';
+import { Notice } from '../../dialogs/notice';
+import { Loading } from '../../dialogs/overlays';
 
 /** Member sign-in, the root page of the "Login" tab. */
 @Component({
@@ -36,9 +36,10 @@ import { LoadingController } from '../../platform/overlays';
 })
 export class login {
   private readonly notices = inject(Notice);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Loading);
   private readonly auth = inject(Auth);
   private readonly rootStack = inject(RootStack);
+  private readonly memberArea = inject(MemberArea);
 
   /** The e-mail input's text as typed; absent until typed in. */
   email?: string;
@@ -51,25 +52,23 @@ export class login {
       await this.notices.show('Preencha todos os campos !');
       return;
     }
-    const overlay = await this.loading.create({ message: 'Carregando...' });
-    await overlay.present();
-    try {
-      await this.auth.signIn(email, password);
-    } catch (err) {
-      await overlay.dismiss();
-      await this.notices.show(err instanceof Error ? err.message : String(err));
-      return;
-    }
+    const covering = await this.loading.cover();
+    const refusal = await covering.until(this.enter(email, password));
+    if (refusal !== undefined) await this.notices.show(refusal);
+  }
+
+  // Signs in and opens the member area's home; resolves with the sentence of a failure.
+  private async enter(email: string, password: string): Promise<string | undefined> {
+    const result = await this.auth.signIn(email, password);
+    if (result.outcome !== 'signedIn') return result.message;
     console.log('Login success');
     let inicio: Type<unknown>;
     try {
-      inicio = await memberPage('inicio');
+      inicio = await this.memberArea.page('inicio');
     } catch {
-      await overlay.dismiss();
-      await this.notices.show(NO_CONNECTION);
-      return;
+      return NO_CONNECTION;
     }
     void this.rootStack.setRoot(inicio);
-    await overlay.dismiss();
+    return undefined;
   }
 }

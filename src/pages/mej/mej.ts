@@ -7,7 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { movement } from '../../config/movement';
-import { FullscreenPicture } from '../../platform/fullscreen-picture';
+import { FullscreenPicture } from '../../dialogs/fullscreen-picture';
 import { OutsideLink } from '../../platform/outside-link';
 
 /** The junior enterprise movement, level by level above the enterprise. */

@@ -11,12 +11,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Database } from '../../cloud/database';
-import { CloudError } from '../../cloud/http';
-import type { Orcamento } from '../../cloud/records';
-import { BackButton } from '../../platform/back-button';
-import { horaText } from '../../platform/date-text';
-import { Notice } from '../../platform/notice';
-import { AlertController, LoadingController, preloadOverlays } from '../../platform/overlays';
+import { failureOf } from '../../cloud/http';
+import { COR, type Orcamento } from '../../cloud/records';
+import { BackButton } from '../../navigation/back-button';
+import { horaText } from '../../format/date-text';
+import { Notice } from '../../dialogs/notice';
+import { AlertController, Loading, preloadOverlays, type Covering } from '../../dialogs/overlays';
 
 /** The five texts a visitor types, exactly as typed. */
 type Pedido = Pick<Orcamento, 'nome' | 'email' | 'telefone' | 'assunto' | 'descricao'>;
@@ -45,7 +45,7 @@ export class orcamento {
   private readonly db = inject(Database);
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(Notice);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Loading);
 
   /** Where requests go; the page only appends there and never reads the list. */
   private readonly orcamentos = '/Orcamentos' as const;
@@ -84,9 +84,7 @@ export class orcamento {
             if (tapped) return false;
             tapped = true;
             const hora = horaText(new Date());
-            const overlay = await this.loading.create({ message: 'Carregando...' });
-            await overlay.present();
-            void this.envia({ ...pedido, hora, cor: 'yellow' }, overlay);
+            void this.envia({ ...pedido, hora, cor: COR.open }, await this.loading.cover());
             return true;
           },
         },
@@ -107,16 +105,14 @@ export class orcamento {
 
   // The overlay stays until the server has answered: a request is reported sent only
   // once it is stored, and a failure leaves the texts in place for another try.
-  private async envia(pedido: Orcamento, overlay: HTMLIonLoadingElement): Promise<void> {
-    try {
-      await this.db.append(this.orcamentos, pedido);
-    } catch (err) {
-      await overlay.dismiss();
-      if (!(err instanceof CloudError)) throw err;
-      await this.notices.show(err.message, 'Erro ');
-      return;
-    }
-    await overlay.dismiss();
-    await this.enviado();
+  private async envia(pedido: Orcamento, covering: Covering): Promise<void> {
+    const sent = await covering.until(
+      this.db.append(this.orcamentos, pedido).then(
+        () => undefined,
+        (err: unknown) => failureOf(err),
+      ),
+    );
+    if (sent) await this.notices.show(sent.message, 'Erro ');
+    else await this.enviado();
   }
 }

@@ -21,8 +21,8 @@ import { NoConnection } from '../../components/no-connection/no-connection';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar';
 import { Database } from '../../cloud/database';
 import type { Delivered, Projeto } from '../../cloud/records';
-import { Notice } from '../../platform/notice';
-import { AlertController } from '../../platform/overlays';
+import { Notice } from '../../dialogs/notice';
+import { AlertController } from '../../dialogs/overlays';
 
 /** The five fields of a project, in the order the dialogs ask for them. */
 const CAMPOS: readonly (keyof Projeto)[] = ['nome', 'contratante', 'codigo', 'progresso', 'senha'];

@@ -9,8 +9,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { FirstScreen } from '../../platform/first-screen';
-import { lazyPage, PageFetcher, type LazyPage } from '../../platform/lazy-page';
+import { FirstScreen } from '../../startup/first-screen';
+import { lazyPage, PageFetcher, type LazyPage } from '../../navigation/lazy-page';
 
 /** The root page of the "Projetos" tab: ask for a quote, or follow a running project. */
 @Component({

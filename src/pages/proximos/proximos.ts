@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { movement } from '../../config/movement';
-import { FullscreenPicture } from '../../platform/fullscreen-picture';
+import { FullscreenPicture } from '../../dialogs/fullscreen-picture';
 import { OutsideLink } from '../../platform/outside-link';
 
 // An event site as the page shows it: its address without the scheme.

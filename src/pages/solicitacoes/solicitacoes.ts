@@ -19,9 +19,9 @@ import { checkmark, trash } from 'ionicons/icons';
 
 import { NoConnection } from '../../components/no-connection/no-connection';
 import { Database } from '../../cloud/database';
-import type { Delivered, Orcamento } from '../../cloud/records';
-import { Notice } from '../../platform/notice';
-import { AlertController } from '../../platform/overlays';
+import { COR, type Delivered, type Orcamento } from '../../cloud/records';
+import { Notice } from '../../dialogs/notice';
+import { AlertController } from '../../dialogs/overlays';
 import { BreakableText } from './breakable-text';
 
 /** The quote request inbox: every request, live, to mark done or delete. */
@@ -89,7 +89,7 @@ export class solicitacoes {
 
   // "Feito!" only once the server has the change.
   private async confirma(key: string): Promise<void> {
-    if (await this.notices.write(() => this.db.update('/Orcamentos', key, { cor: 'secondary' }))) {
+    if (await this.notices.write(() => this.db.update('/Orcamentos', key, { cor: COR.answered }))) {
       await this.enviado();
     }
   }

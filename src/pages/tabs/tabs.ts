@@ -18,11 +18,11 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { callOutline, documentOutline, folderOpenOutline, personOutline } from 'ionicons/icons';
 
-import { memberPage } from '../../app/member-pages';
-import { lazyPage, PageFetcher, type LazyPage } from '../../platform/lazy-page';
-import { nextTask } from '../../platform/next-task';
-import { preloadOverlays } from '../../platform/overlays';
-import { Tabs, type TabsChange } from '../../platform/tabs';
+import { MemberArea } from '../../member-area/member-area';
+import { lazyPage, PageFetcher, type LazyPage } from '../../navigation/lazy-page';
+import { nextTask } from '../../startup/next-task';
+import { preloadOverlays } from '../../dialogs/overlays';
+import { Tabs, type TabsChange } from '../../navigation/tabs';
 import { projetosCliente } from '../projetosCliente/projetosCliente';
 
 /** The public area: four tabs, each with a stack of its own. */
@@ -36,6 +36,7 @@ import { projetosCliente } from '../projetosCliente/projetosCliente';
 export class tabs implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly pages = inject(PageFetcher);
+  private readonly memberArea = inject(MemberArea);
 
   // The tabs' root pages. The first tab's is built with the shell; each other one is
   // fetched and built when its tab is first selected, so that the start loads and builds
@@ -85,7 +86,7 @@ export class tabs implements AfterViewInit {
     // Whoever opens "Login" is about to sign in: the member area and the dialogs are
     // fetched while the inputs are typed, so that signing in does not wait for them.
     if (tab === 'login') {
-      memberPage('inicio').catch(() => undefined);
+      this.memberArea.page('inicio').catch(() => undefined);
       preloadOverlays();
     }
   }

@@ -2,6 +2,9 @@
  * What travels between the app and the server, shared by both sides so that a change
  * to the wire shows up as a type error on the other end.
  */
+import type { Fields, ListName } from './lists.js';
+
+export type { Fields, ListName };
 
 /** `GET /api/session` and a successful `POST /api/session`. */
 export interface SessionAnswer {
@@ -18,12 +21,6 @@ export interface SignInRequest {
 export interface Refusal {
   message: string;
 }
-
-/** The lists, by the names that the URLs and the live socket use. */
-export type ListName = 'Projetos' | 'Orcamentos';
-
-/** A record's fields: every value a text; a field the record lacks is absent. */
-export type Fields = Record<string, string>;
 
 /** A record as the live socket delivers it. */
 export interface WireRecord {
@@ -98,3 +95,52 @@ export const LiveCloseCode = {
   /** The socket's session has ended; `signedOut` came just before. */
   sessionEnded: 4001,
 } as const;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isSeq = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isFields = (value: unknown): value is Fields =>
+  isObject(value) && Object.values(value).every(isText);
+const isRecord = (value: unknown): value is WireRecord =>
+  isObject(value) && isText(value['key']) && isFields(value['fields']);
+
+/**
+ * A message of the server on the live socket, read and checked before use; undefined for
+ * anything that is not one (not JSON, an unknown `op`, a field of the wrong type).
+ */
+export function readLiveMessage(text: string): LiveMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  const { op, id, seq, key } = value;
+  switch (op) {
+    case 'snapshot': {
+      const records = value['records'];
+      return isSeq(id) && isSeq(seq) && Array.isArray(records) && records.every(isRecord)
+        ? { op, id, seq, records }
+        : undefined;
+    }
+    case 'put':
+      return isSeq(id) && isSeq(seq) && isText(key) && isFields(value['fields'])
+        ? { op, id, seq, key, fields: value['fields'] }
+        : undefined;
+    case 'del':
+      return isSeq(id) && isSeq(seq) && isText(key) ? { op, id, seq, key } : undefined;
+    case 'denied':
+      return isSeq(id) && isText(value['message'])
+        ? { op, id, message: value['message'] }
+        : undefined;
+    case 'signedOut':
+      return { op };
+    case 'error':
+      return isText(value['message']) ? { op, message: value['message'] } : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import {
   alertController,
   loadingController,
@@ -26,6 +26,35 @@ export class LoadingController {
   async create(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
     await overlayComponents();
     return loadingController.create(options);
+  }
+}
+
+/** The "Carregando..." overlay, on the screen over some work. */
+export interface Covering {
+  /** Waits for `work`; the overlay goes once it has settled, whatever the outcome. */
+  until<T>(work: Promise<T>): Promise<T>;
+}
+
+/**
+ * The app's one loading overlay. `cover` resolves once the overlay is on the screen (over
+ * a dialog that is about to close, say), with what takes it away again.
+ */
+@Injectable({ providedIn: 'root' })
+export class Loading {
+  private readonly loading = inject(LoadingController);
+
+  async cover(): Promise<Covering> {
+    const overlay = await this.loading.create({ message: 'Carregando...' });
+    await overlay.present();
+    return {
+      async until(work) {
+        try {
+          return await work;
+        } finally {
+          await overlay.dismiss();
+        }
+      },
+    };
   }
 }
 

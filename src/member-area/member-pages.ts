@@ -14,7 +14,7 @@ import { solicitacoes } from '../pages/solicitacoes/solicitacoes';
 
 /**
  * The member area: the home page and the pages of the side menu, with everything they
- * push. Only ever imported dynamically (member-pages.ts), so that visitors never load it.
+ * push. Only ever imported dynamically (member-area.ts), so that visitors never load it.
  */
 export const memberPages = {
   inicio,

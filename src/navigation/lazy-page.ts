@@ -1,6 +1,6 @@
 import { inject, Injectable, type Type } from '@angular/core';
 
-import { Notice } from './notice';
+import { Notice } from '../dialogs/notice';
 
 /** A page whose code is fetched the first time it is asked for. */
 export type LazyPage = () => Promise<Type<unknown>>;

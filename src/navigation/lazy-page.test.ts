@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { lazyPage, PageFetcher } from './lazy-page';
-import { Notice } from './notice';
+import { Notice } from '../dialogs/notice';
 
 @Component({ template: '' })
 class Page {}
