@@ -100,6 +100,12 @@ async function otherDevice(server: TestServer) {
   };
 }
 
+/** The server's answer to the app's question of who is signed in. */
+const sessionAnswered = (page: Page) =>
+  page.waitForResponse(
+    (r) => r.url().endsWith('/api/session') && r.request().method() === 'GET' && r.ok(),
+  );
+
 const newCode = () => `P-${newAddress().slice(7, 15)}`;
 
 // With the network cut, the API and the live socket fail: that, and only that, is expected.
@@ -167,9 +173,19 @@ test.describe('after one visit, with the network cut', () => {
     await expect(list.locator('ion-item')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('offline-list.png') });
 
-    // The network back: the list is live again, without a reload.
+    // The network back: the list is live again, without a reload, and the server's first
+    // answer leaves the visitor where they were.
+    const answered = sessionAnswered(page);
     await page.context().setOffline(false);
+    await answered;
     await expect(list.getByRole('status')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-tab[tab=projetos] ion-nav > .ion-page')
+          .evaluateAll((els) => els.map((e) => e.tagName.toLowerCase())),
+      )
+      .toEqual(['page-projetoscliente', 'page-acompanhe']);
     await expect(list.getByRole('heading', { name: before, exact: true })).toBeVisible();
     const after = newCode();
     await other.addProjeto(after);
@@ -206,8 +222,11 @@ test.describe('after one visit, with the network cut', () => {
     const list = page.locator('page-painel-adm');
     await expect(list.getByRole('status')).toHaveText(OFFLINE_LINE);
 
+    const answered = sessionAnswered(page);
     await page.context().setOffline(false);
+    await answered;
     await expect(list.getByRole('status')).toHaveCount(0);
+    await expectRootStack(page, ['page-painel-adm']);
     const codigo = newCode();
     await other.addProjeto(codigo);
     await expect(list.getByText(`Código: ${codigo}`, { exact: true })).toBeVisible();

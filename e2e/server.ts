@@ -1,14 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROOT = new URL('..', import.meta.url).pathname;
-const TSX = join(ROOT, 'node_modules/.bin/tsx');
-const START_TIMEOUT_MS = 30_000;
+import { runTs, runToEnd, type Child } from '../server/testing/processes.ts';
 
-/** A real server on a free loopback port, on a store of its own in a temp folder. */
+const START_TIMEOUT_MS = 30_000;
+// A server lives as long as the worker of tests that started it.
+const LIFETIME_MS = 60 * 60 * 1000;
+
+/** A real server on a loopback port the system picked, on a store of its own in a temp folder. */
 export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
@@ -21,10 +21,10 @@ export interface TestServer {
 
 export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'castrel-e2e-'));
-  const port = await freePort();
+  // Port 0: the system picks a free one, and the server names it in its first line.
   const env = {
     ...process.env,
-    PORT: String(port),
+    PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     // As behind a proxy on this machine: a test that stands for many visitors gives each an
@@ -32,18 +32,25 @@ export async function startServer(): Promise<TestServer> {
     // requests a minute. The browser's own requests carry none and count as 127.0.0.1.
     TRUST_PROXY: 'loopback',
   };
-  const child = spawn(TSX, ['server/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
-  await waitForHealth(url, child, () => output);
+  const child = runTs('server/main.ts', [], { env, direct: true, timeoutMs: LIFETIME_MS });
+  let url: string;
+  try {
+    [, url = ''] = await child.waitFor(
+      /^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m,
+      START_TIMEOUT_MS,
+    );
+  } catch (err) {
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
 
-  const member = (args: string[], stdin?: string) => runCli(args, env, stdin);
+  const member = async (args: string[], stdin?: string) => {
+    const cli = await runToEnd('server/cli/member.ts', args, { env, input: stdin ?? '' });
+    if (cli.code !== 0) {
+      throw new Error(`member ${args[0]} failed (${cli.code}):\n${cli.stdout}${cli.stderr}`);
+    }
+  };
   return {
     url,
     dataDir,
@@ -56,45 +63,7 @@ export async function startServer(): Promise<TestServer> {
   };
 }
 
-async function waitForHealth(
-  url: string,
-  child: ChildProcess,
-  output: () => string,
-): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited at start:\n${output()}`);
-    try {
-      const res = await fetch(`${url}/api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await stopChild(child);
-  throw new Error(`the server did not answer within ${START_TIMEOUT_MS} ms:\n${output()}`);
-}
-
-function runCli(args: string[], env: NodeJS.ProcessEnv, stdin?: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const cli = spawn(TSX, ['server/cli/member.ts', ...args], {
-      cwd: ROOT,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let output = '';
-    cli.stdout.on('data', (d) => (output += d));
-    cli.stderr.on('data', (d) => (output += d));
-    cli.stdin.end(stdin ?? '');
-    cli.on('error', reject);
-    cli.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`member ${args[0]} failed (${code}):\n${output}`)),
-    );
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
+function stopChild({ process: child }: Child): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
@@ -103,16 +72,5 @@ function stopChild(child: ChildProcess): Promise<void> {
       resolve();
     });
     child.kill('SIGTERM');
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
   });
 }

@@ -219,6 +219,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       const worker = cluster.fork();
       live.add(worker);
       worker.on('message', (message) => relay(worker, message));
+      // A message to a worker that is exiting meets a closed channel (EPIPE): it had nothing
+      // left to hear, and the error must not end the primary with a stack trace.
+      worker.on('error', () => {});
       worker.once('online', () => chooseWriter());
       worker.once('listening', (address) => {
         if (started) return;

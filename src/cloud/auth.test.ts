@@ -22,13 +22,40 @@ describe('Auth', () => {
     vi.unstubAllGlobals();
   });
 
-  it('reports nothing until the server answers, retrying a lost connection', async () => {
+  it('reports nobody at once without network, then what the server says, retrying', async () => {
     serve({ 'GET /api/session': ['offline', 'offline', { status: 200, body: { member: ana } }] });
     const seen = watch(TestBed.inject(Auth));
     await vi.advanceTimersByTimeAsync(500);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual([null]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen).toEqual([ana]);
+    expect(seen).toEqual([null, ana]);
+  });
+
+  it('asks again as soon as the network is back, and is quiet when nothing changed', async () => {
+    const calls = serve({
+      'GET /api/session': ['offline', { status: 200, body: { member: null } }],
+    });
+    const seen = watch(TestBed.inject(Auth));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['GET /api/session']);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['GET /api/session', 'GET /api/session']);
+    expect(seen).toEqual([null]);
+  });
+
+  it('lets the server have the last word after a sign-out that could not reach it', async () => {
+    serve({
+      'GET /api/session': ['offline', { status: 200, body: { member: ana } }],
+      'DELETE /api/session': ['offline'],
+    });
+    const auth = TestBed.inject(Auth);
+    const seen = watch(auth);
+    await vi.advanceTimersByTimeAsync(0);
+    // What the app does on a report of nobody: sign out, which cannot reach the server.
+    await auth.signOut();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(seen).toEqual([null, ana]);
   });
 
   it('reports a sign-in once, and a refusal not at all', async () => {
@@ -139,7 +166,7 @@ describe('Auth', () => {
       serve({ 'GET /api/session': ['offline', 'offline'] });
       const seen = watch(TestBed.inject(Auth));
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(seen).toEqual([]);
+      expect(seen).toEqual([null]);
     });
   });
 });

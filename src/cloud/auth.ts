@@ -25,12 +25,14 @@ const REMEMBERED = 'castrel.membro';
  * The server's e-mail and password sign-in, seen from the app.
  *
  * State machine: `unknown` until the server has answered `GET /api/session` (a lost
- * connection is retried with backoff); then `member` or `nobody`. A device that was signed
- * in when it last heard from the server and starts without a connection reports that
- * member at once, so that the member area opens offline; the server's answer, once it
- * comes, has the last word. Only the address is kept on the device, and only while signed
- * in. `signIn` moves to `member` when the server accepts; a refusal leaves the state
- * as it was and resolves with the server's sentence. `signOut` moves to `nobody` whatever the
+ * connection is retried with backoff, at once when the network is back); then `member` or
+ * `nobody`. A device that starts without a connection reports at once what it last knew:
+ * the member it was signed in as (so that the member area opens offline) or nobody (so
+ * that a visitor's screen is not rebuilt when the network returns). The server's answer,
+ * once it comes, has the last word, and is reported only if it differs. Only the address
+ * is kept on the device, and only while signed in. `signIn` moves to `member` when the
+ * server accepts; a refusal leaves the state as it was and resolves with the server's
+ * sentence. `signOut` moves to `nobody` whatever the
  * server answers, since the member asked to leave. A session that the server ends is
  * reported through `sessionEnded`. Every move is reported once, as it happens.
  */
@@ -85,33 +87,54 @@ export class Auth {
       try {
         const answer = await callApi<SessionAnswer>('GET', '/api/session');
         // A sign-in or sign-out that finished first already told the truth.
-        if (this.current === undefined || this.remembered) this.report(answer.member);
+        if (this.current === undefined || this.remembered) this.settle(answer.member);
         return;
       } catch (err) {
         if (!(err instanceof CloudError) || err.status !== 0) {
           // The server answered but refused: nobody is signed in as far as it knows.
-          if (this.current === undefined || this.remembered) this.report(null);
+          if (this.current === undefined || this.remembered) this.settle(null);
           return;
         }
-        const email = attempt === 0 && this.current === undefined ? readRemembered() : null;
-        if (email) {
-          this.report({ email });
+        if (attempt === 0 && this.current === undefined) {
+          // Started without network: the device's last word stands in for the server's.
+          const email = readRemembered();
+          this.report(email ? { email } : null);
           this.remembered = true;
         }
         const wait = FIRST_STATE_RETRY_MS[Math.min(attempt, FIRST_STATE_RETRY_MS.length - 1)];
-        await new Promise((resolve) => setTimeout(resolve, wait * (0.5 + Math.random())));
+        await networkBackOr(wait * (0.5 + Math.random()));
       }
     }
   }
 
-  private report(member: Member | null): void {
+  // The server's word on the first state.
+  private settle(member: Member | null): void {
     this.remembered = false;
+    this.report(member);
+  }
+
+  // The same state again changes nothing, not even whose word it is.
+  private report(member: Member | null): void {
     const next = member ? { email: member.email } : null;
-    remember(next);
     if (this.current !== undefined && this.current?.email === next?.email) return;
+    this.remembered = false;
+    remember(next);
     this.current = next;
     this.states.next(next);
   }
+}
+
+/** Resolves after `ms`, or as soon as the phone says its network is back. */
+function networkBackOr(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    addEventListener('online', done);
+  });
 }
 
 function readRemembered(): string | null {
