@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
-import type { LiveMessage } from '../../protocol/wire.ts';
+import { readLiveMessage, type LiveMessage } from '../../protocol/wire.ts';
 import type { Fields, ListChange, ListName, ListStore, StoredRecord } from '../store/store.ts';
 import { createHub, type Hub, type LiveConnection } from './hub.ts';
 
@@ -86,7 +86,12 @@ function fakeSocket(): FakeSocket {
   const socket: FakeSocket = {
     messages: [],
     closedWith: undefined,
-    send: (text) => void socket.messages.push(JSON.parse(String(text)) as LiveMessage),
+    // Every message, built by hand on the hot path, must read as one of the protocol's.
+    send(text) {
+      const message = readLiveMessage(String(text));
+      if (message === undefined) throw new Error(`not a message of the protocol: ${String(text)}`);
+      socket.messages.push(message);
+    },
     close: (code) => void (socket.closedWith = code),
   };
   return socket;

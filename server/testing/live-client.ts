@@ -1,6 +1,11 @@
 import WebSocket from 'ws';
 
-import type { Fields, LiveMessage, LiveRequest } from '../../protocol/wire.ts';
+import {
+  readLiveMessage,
+  type Fields,
+  type LiveMessage,
+  type LiveRequest,
+} from '../../protocol/wire.ts';
 import { waitUntil } from './events.ts';
 
 export interface LiveClientOptions {
@@ -63,7 +68,9 @@ export class LiveClient {
       }),
     );
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as LiveMessage;
+      const message = readLiveMessage(String(data));
+      // What the server sends must read as the protocol says, or the test run fails loudly.
+      if (message === undefined) throw new Error(`not a live message: ${String(data)}`);
       this.messages.push(message);
       if ('id' in message) {
         let mirror = this.mirrors.get(message.id);
