@@ -4,11 +4,11 @@
  * open sockets are kept by each process for itself.
  */
 
+import type { Counter } from './store/store.ts';
+
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-import type { Counter } from './store/store.ts';
 
 /** A counter in the store: at most `max` attempts within a window of `windowMs`. */
 export type Limit = Counter;
