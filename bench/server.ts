@@ -33,7 +33,10 @@ export interface ServerSettings {
 }
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as ServerSettings;
-const config = testConfig(settings.dataDir);
+// The bench's clients all come from this machine: it stands for a proxy here (the load
+// gives each of its visitors an address of its own), and its thousands of sockets are let
+// in past the cap a single address has.
+const config = testConfig(settings.dataDir, { trustProxy: ['loopback'] });
 const pg = settings.postgres;
 const workers = settings.workers ?? 1;
 
@@ -98,6 +101,7 @@ if (cluster.isPrimary && workers > 1) {
     store,
     staticDir: path.join(settings.dataDir, 'no-build'),
     logger: productionLogger(log),
+    live: { socketsPerAddress: Number.POSITIVE_INFINITY },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -269,7 +269,9 @@ type QuoteFields = Record<
   string
 >;
 
-/** Sends a quote request as a visitor does, through the API. */
+let visitors = 0;
+
+/** Sends a quote request as a visitor does, through the API, each from an address of its own. */
 async function sendQuoteRequest(
   url: string,
   changes: Partial<QuoteFields> = {},
@@ -284,7 +286,11 @@ async function sendQuoteRequest(
     cor: 'yellow',
     ...changes,
   };
-  const visitor = await request.newContext({ baseURL: url });
+  const address = `198.51.100.${++visitors % 250}`;
+  const visitor = await request.newContext({
+    baseURL: url,
+    extraHTTPHeaders: { 'x-forwarded-for': address },
+  });
   const answer = await visitor.post('/api/lists/Orcamentos', { data: { fields } });
   expect(answer.status()).toBe(201);
   await visitor.dispose();

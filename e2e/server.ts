@@ -22,7 +22,16 @@ export interface TestServer {
 export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'castrel-e2e-'));
   // Port 0: the system picks a free one, and the server names it in its first line.
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    // As behind a proxy on this machine: a test that stands for many visitors gives each an
+    // address of its own in X-Forwarded-For, since one address may send only a few quote
+    // requests a minute. The browser's own requests carry none and count as 127.0.0.1.
+    TRUST_PROXY: 'loopback',
+  };
   const child = runTs('server/main.ts', [], { env, direct: true, timeoutMs: LIFETIME_MS });
   let url: string;
   try {

@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -72,7 +73,7 @@ describe('security headers', () => {
   });
 
   it('ask for HTTPS only over HTTPS', async () => {
-    server = await startTestServer({ config: { trustProxy: true } });
+    server = await startTestServer({ config: { trustProxy: 1 } });
     const plain = await server.app.inject({ url: '/api/health' });
     expect(plain.headers['strict-transport-security']).toBeUndefined();
     const secure = await server.app.inject({
@@ -358,9 +359,45 @@ describe('the built app', () => {
     expect(script.headers['content-encoding']).toBe('gzip');
   });
 
-  it.each(['/nothing.js', '/assets/none.png', '/media/'])('answers 404 for %s', async (url) => {
+  it.each(['/nothing.js', '/assets/none.png', '/media/', '/..%2f..%2fpackage.json', '/.env'])(
+    'answers 404 for %s, with a sentence',
+    async (url) => {
+      server = await serveBuild();
+      const response = await server.app.inject({ url });
+      expect([response.statusCode, response.json()]).toEqual([
+        404,
+        { message: apiMessages.pageNotFound },
+      ]);
+    },
+  );
+
+  it.each([
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/..%5c..%5cetc%5cpasswd',
+    '/assets/%2e%2e/%2e%2e/%2e%2e/package.json',
+    '/%00',
+    '/index.html%00.js',
+  ])('refuses %s with a pt-BR sentence and no framework code', async (url) => {
     server = await serveBuild();
-    expect((await server.app.inject({ url })).statusCode).toBe(404);
+    const base = new URL(await server.listen());
+    // Over a real socket, with the path exactly as written: URL parsers would resolve it.
+    const answer = await new Promise<{ status: number; type: string; body: string }>(
+      (resolve, reject) => {
+        const request = http.get({ host: base.hostname, port: base.port, path: url }, (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', body }),
+          );
+        });
+        request.on('error', reject);
+      },
+    );
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([
+      403,
+      { message: apiMessages.forbiddenPath },
+    ]);
+    expect(answer.type).toMatch(/^application\/json/);
   });
 
   it('is replaced by a hint to build it when missing', async () => {

@@ -207,9 +207,12 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     { prefix: '/api' },
   );
 
+  // Outside /api too, a refusal is a sentence: the file server's own (a path that leaves
+  // its folder, a NUL byte) would otherwise answer with the framework's code, in English.
+  app.setErrorHandler(answerFileError);
   registerStatic(app, options.staticDir ?? path.join(projectRoot, 'dist', 'browser'));
-  app.setNotFoundHandler(async (request, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send('Página não encontrada.'),
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ message: apiMessages.pageNotFound }),
   );
   return app;
 }
@@ -229,10 +232,13 @@ class QuietRequests extends LogController {
   }
 }
 
-/** TRUST_PROXY as Fastify takes it; a number of hops becomes the function it stands for. */
+/**
+ * TRUST_PROXY as Fastify takes it; a number of hops becomes the function it stands for:
+ * the client is the address the outermost of those proxies saw, whatever came before it.
+ */
 function proxyTrust(
   trust: TrustProxy,
-): boolean | string[] | ((address: string, hop: number) => boolean) {
+): false | string[] | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
@@ -267,6 +273,16 @@ function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Socket): v
     );
   }
   socket.destroy(error);
+}
+
+/** A failure of the built app's files: a refused path, or whatever the API would say. */
+function answerFileError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.statusCode === 403) {
+    request.log.info({ code: error.code }, 'path refused');
+    return reply.code(403).send({ message: apiMessages.forbiddenPath });
+  }
+  if (error.statusCode === 404) return reply.code(404).send({ message: apiMessages.pageNotFound });
+  return answerApiError(error, request, reply);
 }
 
 /** Every failure under /api becomes `{ message }` with a sentence fit to show. */

@@ -30,7 +30,6 @@ describe('loadConfig', () => {
       { allowedOrigins: ['capacitor://localhost', 'https://app.example'] },
     ],
     [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
-    [{ TRUST_PROXY: 'TRUE' }, { trustProxy: true }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [
       { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback' },
@@ -63,7 +62,14 @@ describe('loadConfig', () => {
       'ALLOWED_ORIGINS deve listar origens como https://example.org; veio "example.org".',
     ],
     [{ ALLOWED_ORIGINS: 'https://app.example/path' }, /^ALLOWED_ORIGINS deve listar origens/],
-    [{ TRUST_PROXY: 'yes please' }, /^TRUST_PROXY deve ser true, false, .*; veio "yes please"\.$/],
+    [{ TRUST_PROXY: 'yes please' }, /^TRUST_PROXY deve ser false, .*; veio "yes please"\.$/],
+    // Every hop trusted: any client could name its own address.
+    [
+      { TRUST_PROXY: 'TRUE' },
+      /^TRUST_PROXY=true .* confiaria no X-Forwarded-For de qualquer cliente/,
+    ],
+    [{ TRUST_PROXY: '10.0.0.1, 0.0.0.0/0' }, /^TRUST_PROXY=true .* confiaria/],
+    [{ TRUST_PROXY: '::/0' }, /^TRUST_PROXY=true .* confiaria/],
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS deve ser um número inteiro de 1 a 3650; veio "0".'],
     [{ SESSION_DAYS: '1.5' }, /^SESSION_DAYS deve ser um número inteiro/],
     [{ SESSION_DAYS: '100000' }, /^SESSION_DAYS deve ser um número inteiro/],

@@ -6,8 +6,11 @@ import { normaliseOrigin } from './origins.ts';
 /** The project root: the folder above `server/`. */
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** What Fastify accepts as `trustProxy`: off, every hop, a number of hops, or addresses. */
-export type TrustProxy = boolean | number | string[];
+/**
+ * Whose `X-Forwarded-For` to believe: nobody's, that of a number of proxies in front of
+ * the server, or that of proxies at these addresses. Never every hop's.
+ */
+export type TrustProxy = false | number | string[];
 
 /** The server's settings, read once from the environment and validated. */
 export interface Config {
@@ -134,7 +137,9 @@ function readOrigins(env: NodeJS.ProcessEnv): string[] {
 function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
   const text = readText(env, 'TRUST_PROXY');
   if (text === undefined || text.toLowerCase() === 'false') return false;
-  if (text.toLowerCase() === 'true') return true;
+  if (text.toLowerCase() === 'true' || /(^|,)\s*[0-9a-fA-F.:]+\/0\s*(,|$)/.test(text)) {
+    throw new ConfigError(trustsEveryHop);
+  }
   if (/^\d+$/.test(text)) return readInteger(env, 'TRUST_PROXY', 0, 0, 100);
   const addresses = text
     .split(',')
@@ -142,11 +147,17 @@ function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
     .filter((item) => item !== '');
   if (addresses.some((item) => !/^[0-9a-fA-F.:/]+$/.test(item) && !isProxyAddrName(item))) {
     throw new ConfigError(
-      `TRUST_PROXY deve ser true, false, um número de saltos ou uma lista de endereços separados por vírgula; veio "${text}".`,
+      `TRUST_PROXY deve ser false, o número de proxies à frente do servidor ou uma lista de endereços separados por vírgula; veio "${text}".`,
     );
   }
   return addresses;
 }
+
+// Trusting every hop lets any client name its own address in X-Forwarded-For, and every
+// limit counted per address would then count nothing.
+const trustsEveryHop =
+  'TRUST_PROXY=true (ou uma faixa /0) confiaria no X-Forwarded-For de qualquer cliente, e os limites por endereço deixariam de valer. ' +
+  'Informe o endereço do proxy (por exemplo TRUST_PROXY=127.0.0.1) ou quantos proxies há à frente do servidor (TRUST_PROXY=1).';
 
 // Names that Fastify's proxy-addr understands in place of addresses.
 function isProxyAddrName(item: string): boolean {

@@ -121,12 +121,15 @@ describe.skipIf(databaseUrl === undefined)('PostgreSQL dropping every connection
 
     const answered: Record<ListName, string[]> = { Projetos: [], Orcamentos: [] };
     const failures: string[] = [];
+    let visitors = 0;
     const write = async (instance: Instance, list: ListName, fields: Fields) => {
       const response = await instance.app.inject({
         method: 'POST',
         url: `/api/lists/${list}`,
         headers: list === 'Projetos' ? { cookie } : {},
         payload: { fields },
+        // Each quote request from a visitor of its own: one address may send only a few.
+        remoteAddress: `10.0.${visitors >> 8}.${visitors++ & 255}`,
       });
       if (response.statusCode === 201) {
         answered[list].push(response.json<{ key: string }>().key);

@@ -197,9 +197,10 @@ describe('tsx server/main.ts', () => {
             cor: 'yellow',
           };
           try {
+            // Sent by the member: a visitor's quote requests are limited to a few a minute.
             const res = await fetch(`${url}/api/lists/Orcamentos`, {
               method: 'POST',
-              headers: { 'content-type': 'application/json' },
+              headers: { 'content-type': 'application/json', cookie },
               body: JSON.stringify({ fields }),
             });
             if (res.status === 201) answered.push(((await res.json()) as { key: string }).key);

@@ -8,6 +8,8 @@ export const apiMessages = {
   tooSlow: 'A requisição demorou demais para chegar.',
   badRequest: 'A requisição não pôde ser entendida.',
   notFound: 'Recurso não encontrado.',
+  pageNotFound: 'Página não encontrada.',
+  forbiddenPath: 'Este endereço não pode ser aberto.',
   badUrl: 'O endereço pedido não é válido.',
   originRefused: 'Origem não permitida.',
   serverError: 'O servidor encontrou um erro. Tente novamente em instantes.',

@@ -51,6 +51,10 @@ class Device {
   readonly cut: number[] = [];
   private socket: WebSocket | undefined;
   private readonly leaving = new WeakSet<WebSocket>();
+  // Devices come from loopback addresses of their own, a few dozen to each, as phones
+  // behind a few networks would: the server takes only so many sockets from one address.
+  private static made = 0;
+  private readonly localAddress = `127.0.0.${2 + (Device.made++ % 50)}`;
 
   constructor(
     private readonly url: string,
@@ -62,6 +66,7 @@ class Device {
   open(): Promise<void> {
     const socket = new WebSocket(this.url.replace(/^http/, 'ws') + '/api/live', {
       headers: this.cookie ? { cookie: this.cookie } : {},
+      localAddress: this.localAddress,
     });
     this.socket = socket;
     const mirrors = new Map<number, ListMirror>();
@@ -213,7 +218,7 @@ describe('a soak of live lists under writers', () => {
       );
       await Promise.all(warmUp.map((device) => device.open()));
       for (const device of warmUp) {
-        const quote = await send(201, 'POST', '/api/lists/Orcamentos', undefined, sampleOrcamento);
+        const quote = await send(201, 'POST', '/api/lists/Orcamentos', member, sampleOrcamento);
         const project = await send(201, 'POST', '/api/lists/Projetos', member, sampleProjeto);
         await send(204, 'PATCH', `/api/lists/Projetos/${project}`, member, { nome: 'x' });
         await send(204, 'DELETE', `/api/lists/Projetos/${project}`, member);
@@ -276,12 +281,13 @@ describe('a soak of live lists under writers', () => {
           }
         });
       };
-      // Visitors send quote requests; one member marks them done or removes them.
+      // Quote requests keep coming (sent by members: one visitor's address may send only a
+      // few a minute); one member marks them done or removes them.
       const quotes: string[] = [];
       const quoteSender = (w: number) =>
         writer(async (i) => {
           const fields = { ...sampleOrcamento, nome: `Cliente ${w}-${i}` };
-          const key = await send(201, 'POST', '/api/lists/Orcamentos', undefined, fields);
+          const key = await send(201, 'POST', '/api/lists/Orcamentos', member, fields);
           if (key === undefined) return;
           quotes.push(key);
           expected.Orcamentos.set(key, fields);

@@ -63,6 +63,7 @@ export async function loadedRows(run: RunContext): Promise<Row[]> {
 function loadOf(server: Castrel) {
   let stopped = false;
   let appends = 0;
+  let visitors = 0;
   const start = performance.now();
   const fields = {
     nome: 'Carga',
@@ -76,7 +77,12 @@ function loadOf(server: Castrel) {
   const done = Promise.all(
     Array.from({ length: WRITERS }, async () => {
       while (!stopped && appends < MAX_APPENDS && performance.now() - start < MAX_LOAD_MS) {
-        const answer = await send('POST', `${server.origin}/api/lists/Orcamentos`, {}, { fields });
+        // Each from a visitor of its own: one address may send only a few a minute.
+        const n = visitors++;
+        const visitor = { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+        const answer = await send('POST', `${server.origin}/api/lists/Orcamentos`, visitor, {
+          fields,
+        });
         if (answer.status !== 201) throw new Error(`a background append answered ${answer.status}`);
         appends += 1;
       }

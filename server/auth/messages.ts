@@ -7,6 +7,7 @@ export const authMessages = {
   // Only said after the right password, so that disabled accounts cannot be probed.
   disabled: 'Esta conta está desativada. Procure a diretoria da Castrel.',
   tooManyAttempts: 'Muitas tentativas sem sucesso. Aguarde alguns minutos e tente novamente.',
+  busy: 'Muitas tentativas de entrada ao mesmo tempo. Aguarde um instante e tente novamente.',
 } as const;
 
 /** Sentences of the member CLI. */

@@ -282,7 +282,7 @@ describe('session expiry', () => {
 
 describe('over HTTPS behind a trusted proxy', () => {
   it('uses a __Host- cookie with Secure and reads it back', async () => {
-    server = await startTestServer({ config: { trustProxy: true } });
+    server = await startTestServer({ config: { trustProxy: 1 } });
     await server.addMember(EMAIL, PASSWORD);
     const https = { 'x-forwarded-proto': 'https', host: 'castrel.example' };
     const response = await signIn({ email: EMAIL, password: PASSWORD }, https);

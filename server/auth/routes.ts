@@ -49,6 +49,7 @@ const refusals: Record<Refused, { status: number; message: string }> = {
   wrongCredentials: { status: 401, message: authMessages.wrongCredentials },
   disabled: { status: 403, message: authMessages.disabled },
   throttled: { status: 429, message: authMessages.tooManyAttempts },
+  busy: { status: 429, message: authMessages.busy },
 };
 
 /** `GET`, `POST` and `DELETE /api/session`. */

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Clock } from '../clock.ts';
-import type { SessionWithMember, Store } from '../store/store.ts';
+import type { Member, SessionWithMember, Store } from '../store/store.ts';
 import { isValidEmail, normaliseEmail } from './emails.ts';
+import { HASHING, signInLimits, THROTTLE_RETENTION_MS } from '../limits.ts';
 import { checkPassword } from './passwords.ts';
-import { signInLimits, THROTTLE_RETENTION_MS, type Throttle } from './throttle.ts';
+import type { Throttle } from './throttle.ts';
+import { createWorkQueue, QueueFull } from './work-queue.ts';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -33,12 +35,15 @@ export interface ResolvedSession {
 /** What became of a sign-in attempt. Only `signedIn` carries a token. */
 export type SignInResult =
   | { outcome: 'signedIn'; member: SessionMember; token: string }
-  | { outcome: 'missingFields' | 'invalidEmail' | 'throttled' | 'wrongCredentials' | 'disabled' };
+  | {
+      outcome:
+        'missingFields' | 'invalidEmail' | 'throttled' | 'busy' | 'wrongCredentials' | 'disabled';
+    };
 
 export interface SignInAttempt {
   email: string;
   password: string;
-  /** The client's address, for the per-address limit. */
+  /** The client's address, for the per-address limits and turns at hashing. */
   address: string;
 }
 
@@ -48,8 +53,8 @@ export interface Sessions {
   readonly maxAgeSeconds: number;
   /**
    * Checks the credentials under the throttle and on success stores a new session.
-   * A throttled attempt does no hashing; a disabled account is only reported after the
-   * right password.
+   * A throttled attempt does no hashing, nor one that finds too many others waiting to
+   * hash; a disabled account is only reported after the right password.
    */
   signIn(attempt: SignInAttempt): Promise<SignInResult>;
   /** The live session of a token, or null; an ended session found on the way is removed. */
@@ -78,6 +83,7 @@ export function createSessions(deps: {
   sessionDays: number;
 }): Sessions {
   const { store, throttle, clock } = deps;
+  const hashing = createWorkQueue(HASHING);
   const lifetimeMs = deps.sessionDays * DAY;
   const idleMs = Math.min(MAX_IDLE_DAYS, deps.sessionDays) * DAY;
   const endOf = (session: { expiresAt: number; lastSeenAt: number }) =>
@@ -93,19 +99,29 @@ export function createSessions(deps: {
       if (email === '' || password === '') return { outcome: 'missingFields' };
       if (!isValidEmail(email)) return { outcome: 'invalidEmail' };
 
-      const { account, address: perAddress } = signInLimits(email, address);
-      const limits = [account, perAddress];
-      if (await throttle.isBlocked(limits)) return { outcome: 'throttled' };
+      // The attempt is counted before the password is checked: see Throttle.
+      const limits = signInLimits(email, address);
+      if (!(await throttle.attempt(limits))) return { outcome: 'throttled' };
 
-      const member = await store.members.find(email);
-      const passwordMatches = await checkPassword(password, member?.passwordHash);
-      if (!member || !passwordMatches) {
-        await throttle.recordFailure(limits);
-        return { outcome: 'wrongCredentials' };
+      let member: Member | undefined;
+      let passwordMatches: boolean;
+      try {
+        [member, passwordMatches] = await hashing.run(address, async () => {
+          const found = await store.members.find(email);
+          return [found, await checkPassword(password, found?.passwordHash)] as const;
+        });
+      } catch (err) {
+        if (!(err instanceof QueueFull)) throw err;
+        await throttle.release(limits);
+        return { outcome: 'busy' };
       }
+      if (!member || !passwordMatches) return { outcome: 'wrongCredentials' };
+      // The right password: the guesses from this address are forgiven, and this attempt
+      // counts against nothing.
+      const [pair, ...others] = limits;
+      await Promise.all([throttle.clear(pair!), throttle.release(others)]);
       if (member.disabled) return { outcome: 'disabled' };
 
-      await throttle.clear(account);
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const now = clock();
       await store.sessions.create({

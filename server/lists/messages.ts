@@ -27,4 +27,6 @@ export const listMessages = {
   wrongPassword: 'Senha incorreta.',
   missingPassword: 'Informe a senha do projeto.',
   tooManyAttempts: authMessages.tooManyAttempts,
+  tooManyRequests:
+    'Recebemos muitas solicitações deste endereço. Aguarde alguns minutos e tente novamente.',
 } as const;

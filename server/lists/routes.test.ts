@@ -266,17 +266,30 @@ describe('consulta', () => {
     }
   });
 
-  it('throttles a project after 10 failures, even the right password, and forgets at a success', async () => {
+  it('throttles a project after 10 failures from one address, even the right password, and forgets at a success', async () => {
     for (let i = 0; i < 9; i++) expect((await consulta(key, `chute-${i}`)).statusCode).toBe(403);
     expect((await consulta(key, projeto.senha)).statusCode).toBe(200);
     for (let i = 0; i < 10; i++) expect((await consulta(key, `chute-${i}`)).statusCode).toBe(403);
-    const locked = await consulta(key, projeto.senha, '203.0.113.9');
+    const locked = await consulta(key, projeto.senha);
     expect([locked.statusCode, locked.json()]).toEqual([
       429,
       { message: authMessages.tooManyAttempts },
     ]);
+    // The guesses of one address lock out that address, not whoever knows the password.
+    expect((await consulta(key, projeto.senha, '203.0.113.9')).statusCode).toBe(200);
     server.clock.advance(15 * MINUTE);
     expect((await consulta(key, projeto.senha)).statusCode).toBe(200);
+  });
+
+  it('throttles a project after 100 failures from many addresses, for an hour', async () => {
+    for (let i = 0; i < 100; i++) {
+      expect((await consulta(key, `chute-${i}`, `198.51.100.${i}`)).statusCode).toBe(403);
+    }
+    expect((await consulta(key, projeto.senha, '203.0.113.9')).statusCode).toBe(429);
+    server.clock.advance(15 * MINUTE);
+    expect((await consulta(key, projeto.senha, '203.0.113.9')).statusCode).toBe(429);
+    server.clock.advance(45 * MINUTE);
+    expect((await consulta(key, projeto.senha, '203.0.113.9')).statusCode).toBe(200);
   });
 
   it('throttles a client address after 50 failures across projects', async () => {

@@ -100,7 +100,7 @@ export async function listRoutes(
     async (request, reply) =>
       answer(reply, async () => {
         const role = roleOf(request.member);
-        const key = await service.append(role, request.params.list, request.body);
+        const key = await service.append(role, request.params.list, request.body, request.ip);
         return reply.code(201).send({ key });
       }),
   );

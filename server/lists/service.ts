@@ -1,27 +1,25 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { ConsultaRequest, WriteRequest } from '../../protocol/wire.ts';
-import type { Limit, Throttle } from '../auth/throttle.ts';
+import type { Throttle } from '../auth/throttle.ts';
+import { consultaLimits, quoteRequestLimits } from '../limits.ts';
 import type { Fields, ListChange, ListName, ListStore } from '../store/store.ts';
 import { grantOf, refusalOf, type Operation, type Role } from './access.ts';
 import { createKeyMaker, type KeyMaker } from './keys.ts';
 import { listMessages } from './messages.ts';
 import { PROJETO_FIELDS } from '../../protocol/lists.ts';
-import { checkFields, checkKey, checkList, checkRecordSize, ListRefusal } from './validation.ts';
-
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
+import {
+  checkFields,
+  checkKey,
+  checkList,
+  checkRecordSize,
+  ListRefusal,
+  MAX_RECORD_BYTES,
+  MAX_VISITOR_RECORD_BYTES,
+} from './validation.ts';
 
 /** What a right password shows of a project: everything but the password itself. */
 export const CONSULTA_FIELDS = PROJETO_FIELDS.filter((name) => name !== 'senha');
-
-/** The limits of one project password check: per project, and per client address. */
-export function consultaLimits(key: string, address: string): { project: Limit; address: Limit } {
-  return {
-    project: { key: `consulta:project:${key}`, max: 10, windowMs: FIFTEEN_MINUTES },
-    // Looser per address: a whole campus reaches us through one NAT address.
-    address: { key: `consulta:address:${address}`, max: 50, windowMs: FIFTEEN_MINUTES },
-  };
-}
 
 /**
  * The list operations as any transport asks for them, with bodies of the protocol's shape
@@ -30,8 +28,11 @@ export function consultaLimits(key: string, address: string): { project: Limit; 
  * ListRefusal; nothing is stored by a refused request.
  */
 export interface ListService {
-  /** Resolves with the new record's key. */
-  append(role: Role, list: string, body: WriteRequest): Promise<string>;
+  /**
+   * Resolves with the new record's key. A visitor's appends are limited per client
+   * address (429 past the limit, nothing stored).
+   */
+  append(role: Role, list: string, body: WriteRequest, address: string): Promise<string>;
   update(role: Role, list: string, key: string, body: WriteRequest): Promise<void>;
   remove(role: Role, list: string, key: string): Promise<void>;
   /** The project's fields but `senha`, to whoever knows its password. */
@@ -66,11 +67,15 @@ export function createListService(deps: ListServiceDeps): ListService {
   }
 
   return {
-    async append(role, name, body) {
+    async append(role, name, body, address) {
       const list = checkList(name);
       const grant = mustBeAllowed(list, 'append', role);
       const fields = checkFields(list, body.fields, grant);
-      checkRecordSize(fields);
+      checkRecordSize(fields, role === 'visitor' ? MAX_VISITOR_RECORD_BYTES : MAX_RECORD_BYTES);
+      // Counted only once the request is known to be one that would be stored.
+      if (role === 'visitor' && !(await throttle.attempt(quoteRequestLimits(address)))) {
+        throw new ListRefusal(429, listMessages.tooManyRequests);
+      }
       const key = nextKey();
       mustHaveFound(await lists.append(list, key, fields));
       return key;
@@ -100,18 +105,17 @@ export function createListService(deps: ListServiceDeps): ListService {
       const key = checkKey(rawKey);
       mustBeAllowed('Projetos', 'consulta', role);
       const { senha } = body;
+      // The guess is counted before it is checked: see Throttle.
       const limits = consultaLimits(key, address);
-      if (await throttle.isBlocked([limits.project, limits.address])) {
+      if (!(await throttle.attempt(limits))) {
         throw new ListRefusal(429, listMessages.tooManyAttempts);
       }
       const project = await lists.find('Projetos', key);
       const stored = project?.fields['senha'];
       const matches = samePassword(senha, stored ?? nobodysPassword) && stored !== undefined;
-      if (!project || !matches) {
-        await throttle.recordFailure([limits.project, limits.address]);
-        throw new ListRefusal(403, listMessages.wrongPassword);
-      }
-      await throttle.clear(limits.project);
+      if (!project || !matches) throw new ListRefusal(403, listMessages.wrongPassword);
+      const [pair, ...others] = limits;
+      await Promise.all([throttle.clear(pair!), throttle.release(others)]);
       const shown: Fields = {};
       for (const name of CONSULTA_FIELDS) {
         const value = project.fields[name];

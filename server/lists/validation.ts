@@ -6,6 +6,8 @@ import { fieldsCheck, type FieldsCheck } from './schemas.ts';
 
 export { MAX_FIELD_CHARS };
 export const MAX_RECORD_BYTES = 64 * 1024;
+// A visitor's quote request: room for a long description, little beside the record limit.
+export const MAX_VISITOR_RECORD_BYTES = 16 * 1024;
 // A project password is typed by a person; this only keeps the work of hashing it small.
 export const MAX_PASSWORD_CHARS = 1_024;
 
@@ -55,9 +57,9 @@ export function checkFields(
   return check(raw);
 }
 
-/** Refuses a record whose fields take more than the limit as JSON. */
-export function checkRecordSize(fields: Fields): void {
-  if (Buffer.byteLength(JSON.stringify(fields)) > MAX_RECORD_BYTES) {
-    throw refuse(listMessages.recordTooLarge(MAX_RECORD_BYTES / 1024));
+/** Refuses a record whose fields take more than `maxBytes` as JSON. */
+export function checkRecordSize(fields: Fields, maxBytes = MAX_RECORD_BYTES): void {
+  if (Buffer.byteLength(JSON.stringify(fields)) > maxBytes) {
+    throw refuse(listMessages.recordTooLarge(maxBytes / 1024));
   }
 }

@@ -10,4 +10,5 @@ export const liveMessages = {
   notUnderstood:
     'Mensagem não entendida. Envie {"op":"sub","id":<número>,"list":"<lista>"} ou {"op":"unsub","id":<número>}.',
   notHttp: 'Este endereço só aceita conexões WebSocket.',
+  tooManySockets: 'Conexões ao vivo demais deste endereço. Feche algumas abas e tente novamente.',
 } as const;

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { LiveCloseCode } from '../../protocol/wire.ts';
 import { apiMessages } from '../messages.ts';
-import { captureLog, startTestServer, type TestServer } from '../testing.ts';
+import { captureLog, eventually, startTestServer, type TestServer } from '../testing.ts';
 import { liveMessages } from './messages.ts';
 
 const EMAIL = 'ana@castrel.test';
@@ -50,6 +50,30 @@ describe('the live socket', () => {
       403,
       { message: apiMessages.originRefused },
     ]);
+  });
+
+  it('takes a bounded number of sockets from one address, and another once one closes', async () => {
+    server = await startTestServer({ live: { socketsPerAddress: 3 } });
+    const url = await server.listen();
+    const sockets = await Promise.all([1, 2, 3].map(() => server.openLive()));
+    await eventually(() => server.hubStats().connections === 3, 'three sockets open');
+    const refused = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const socket = new WebSocket(url.replace(/^http/, 'ws') + '/api/live');
+      socket.once('unexpected-response', (_request, response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      socket.once('open', () => reject(new Error('a fourth socket was taken')));
+    });
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([
+      429,
+      { message: liveMessages.tooManySockets },
+    ]);
+    sockets[0]!.socket.close();
+    await sockets[0]!.closed;
+    await eventually(() => server.hubStats().connections === 2, 'one socket closed');
+    expect(await upgradeStatus(url, {})).toBe(101);
   });
 
   it('fixes its rights at the upgrade, from the session cookie', async () => {

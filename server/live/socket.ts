@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { LiveCloseCode } from '../../protocol/wire.ts';
+import { LIVE_SOCKETS_PER_ADDRESS } from '../limits.ts';
 import { apiMessages } from '../messages.ts';
 import { isAllowedOrigin } from '../origins.ts';
 import type { Hub, LivePeer } from './hub.ts';
@@ -18,6 +19,8 @@ export interface SocketOptions {
   maxBufferedBytes?: number;
   /** Size of the pages a large message is sent in. */
   pageBytes?: number;
+  /** Most sockets open at once from one client address. */
+  socketsPerAddress?: number;
   /** How long a closing socket may take to finish its close handshake before it is cut. */
   closeGraceMs?: number;
 }
@@ -65,6 +68,9 @@ export async function liveRoute(
   const heartbeatMs = deps.options?.heartbeatMs ?? HEARTBEAT_MS;
   const maxBuffered = deps.options?.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const closeGraceMs = deps.options?.closeGraceMs ?? CLOSE_GRACE_MS;
+  const perAddress = deps.options?.socketsPerAddress ?? LIVE_SOCKETS_PER_ADDRESS;
+  // Open sockets by client address, in this process.
+  const open = new Map<string, number>();
 
   api.route({
     method: 'GET',
@@ -75,10 +81,16 @@ export async function liveRoute(
         request.log.warn({ origin: request.headers.origin }, 'cross-site socket refused');
         return reply.code(403).send({ message: apiMessages.originRefused });
       }
+      if ((open.get(request.ip) ?? 0) >= perAddress) {
+        request.log.warn('too many live sockets from one address');
+        return reply.code(429).send({ message: liveMessages.tooManySockets });
+      }
     },
     handler: async (_request, reply) => reply.code(426).send({ message: liveMessages.notHttp }),
     wsHandler: (socket: WebSocket, request) => {
       const log = request.log;
+      const address = request.ip;
+      open.set(address, (open.get(address) ?? 0) + 1);
       let closing = false;
       let answered = true;
       let graceTimer: NodeJS.Timeout | undefined;
@@ -129,6 +141,9 @@ export async function liveRoute(
         peer?.receive(text(data));
       });
       socket.on('close', () => {
+        const left = open.get(address)! - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
         clearInterval(heartbeat);
         clearTimeout(graceTimer);
         peer?.closed();

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
+import { batches } from './batches.ts';
 import { compileOnce } from './compiled.ts';
 import type { ChangeFeed, SessionEnd } from './feed.ts';
 import { createSqlLists, type ListEngine } from './sql-lists.ts';
@@ -10,6 +11,7 @@ import type {
   SessionWithMember,
   Store,
   ThrottleStore,
+  Counter,
 } from './store.ts';
 import type { Tables } from './tables.ts';
 
@@ -17,9 +19,21 @@ import type { Tables } from './tables.ts';
 export interface SqlEngine extends ListEngine {
   /** This engine's migrations, by name (names sort in running order). */
   migrations: Record<string, Migration>;
+  /**
+   * Whether throttle counts that arrive together are written in one transaction: for an
+   * engine where each commit waits for the disk with the process waiting on it (SQLite),
+   * so that a burst of guesses costs one commit rather than one each. Not for an engine
+   * with row locks, where batches of several keys could wait on each other.
+   */
+  batchesThrottle?: boolean;
   /** The feed that the engine's writes reach; closed with the store. */
   feed: ChangeFeed;
 }
+
+type ThrottleWrite =
+  | { op: 'attempt'; counters: readonly Counter[]; now: number }
+  | { op: 'count' | 'release'; key: string; now: number; windowMs: number }
+  | { op: 'clear'; key: string };
 
 // Hashes asked about in one query; well below every engine's limit of parameters.
 const SESSIONS_PER_QUERY = 500;
@@ -206,22 +220,79 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
   };
 
+  // One statement each, so that concurrent attempts cannot overwrite each other's count.
+  async function count(trx: Kysely<Tables>, key: string, now: number, windowMs: number) {
+    const closed = sql<boolean>`${sql.ref('auth_failures.window_start')} <= ${now - windowMs}`;
+    const row = await trx
+      .insertInto('auth_failures')
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when ${closed} then 1 else ${sql.ref('auth_failures.count')} + 1 end`,
+          window_start: sql<number>`case when ${closed} then ${now} else ${sql.ref('auth_failures.window_start')} end`,
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  async function release(trx: Kysely<Tables>, key: string, now: number, windowMs: number) {
+    await trx
+      .updateTable('auth_failures')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('window_start', '>', now - windowMs)
+      .execute();
+  }
+
+  async function attempt(trx: Kysely<Tables>, counters: readonly Counter[], now: number) {
+    for (const [i, counter] of counters.entries()) {
+      if ((await count(trx, counter.key, now, counter.windowMs)) > counter.max) {
+        for (const counted of counters.slice(0, i + 1)) {
+          await release(trx, counted.key, now, counted.windowMs);
+        }
+        return false;
+      }
+    }
+    return true;
+  }
+
+  async function writeThrottle(trx: Kysely<Tables>, write: ThrottleWrite): Promise<number> {
+    if (write.op === 'attempt') return (await attempt(trx, write.counters, write.now)) ? 1 : 0;
+    if (write.op === 'clear') {
+      await trx.deleteFrom('auth_failures').where('key', '=', write.key).execute();
+      return 0;
+    }
+    if (write.op === 'release') {
+      await release(trx, write.key, write.now, write.windowMs);
+      return 0;
+    }
+    return count(trx, write.key, write.now, write.windowMs);
+  }
+
+  const throttleWrite = engine.batchesThrottle
+    ? batches((writes: ThrottleWrite[]) =>
+        db.transaction().execute(async (trx) => {
+          const results: number[] = [];
+          for (const write of writes) results.push(await writeThrottle(trx, write));
+          return results;
+        }),
+      )
+    : (write: ThrottleWrite) => writeThrottle(db, write);
+
   const throttle: ThrottleStore = {
-    async recordFailure(key, now, windowMs) {
-      // One statement, so that concurrent failures cannot overwrite each other's count.
-      const closed = sql<boolean>`${sql.ref('auth_failures.window_start')} <= ${now - windowMs}`;
-      const row = await db
-        .insertInto('auth_failures')
-        .values({ key, count: 1, window_start: now })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            count: sql<number>`case when ${closed} then 1 else ${sql.ref('auth_failures.count')} + 1 end`,
-            window_start: sql<number>`case when ${closed} then ${now} else ${sql.ref('auth_failures.window_start')} end`,
-          }),
-        )
-        .returning('count')
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
+    async attempt(counters, now) {
+      return (await throttleWrite({ op: 'attempt', counters, now })) === 1;
+    },
+
+    async count(key, now, windowMs) {
+      return throttleWrite({ op: 'count', key, now, windowMs });
+    },
+
+    async release(key, now, windowMs) {
+      await throttleWrite({ op: 'release', key, now, windowMs });
     },
 
     async failures(key, now, windowMs) {
@@ -235,7 +306,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
 
     async clear(key) {
-      await db.deleteFrom('auth_failures').where('key', '=', key).execute();
+      await throttleWrite({ op: 'clear', key });
     },
 
     async removeStale(before) {

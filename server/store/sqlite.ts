@@ -115,6 +115,7 @@ export function openSqliteStore(
   });
   return createSqlStore(db, {
     migrations: sqliteMigrations,
+    batchesThrottle: true,
     feed,
     publisher: feed.publisher,
   });

@@ -276,21 +276,56 @@ function contract(engine: Engine): void {
   describe('throttle', () => {
     const WINDOW = 15 * MINUTE;
 
-    it('counts failures within a window and starts again after it', async () => {
+    it('counts attempts within a window and starts again after it', async () => {
       expect(await store.throttle.failures('k', T0, WINDOW)).toBe(0);
-      expect(await store.throttle.recordFailure('k', T0, WINDOW)).toBe(1);
-      expect(await store.throttle.recordFailure('k', T0 + WINDOW - 1, WINDOW)).toBe(2);
+      expect(await store.throttle.count('k', T0, WINDOW)).toBe(1);
+      expect(await store.throttle.count('k', T0 + WINDOW - 1, WINDOW)).toBe(2);
       expect(await store.throttle.failures('k', T0 + WINDOW - 1, WINDOW)).toBe(2);
       expect(await store.throttle.failures('k', T0 + WINDOW, WINDOW)).toBe(0);
-      expect(await store.throttle.recordFailure('k', T0 + WINDOW, WINDOW)).toBe(1);
+      expect(await store.throttle.count('k', T0 + WINDOW, WINDOW)).toBe(1);
       // The new window opened at its first failure.
-      expect(await store.throttle.recordFailure('k', T0 + 2 * WINDOW - 1, WINDOW)).toBe(2);
+      expect(await store.throttle.count('k', T0 + 2 * WINDOW - 1, WINDOW)).toBe(2);
       expect(await store.throttle.failures('other', T0, WINDOW)).toBe(0);
     });
 
-    it('counts every one of concurrent failures', async () => {
+    it('takes back one attempt of the open window, never below none', async () => {
+      await store.throttle.count('k', T0, WINDOW);
+      await store.throttle.count('k', T0, WINDOW);
+      await store.throttle.release('k', T0 + 1, WINDOW);
+      expect(await store.throttle.failures('k', T0 + 1, WINDOW)).toBe(1);
+      await store.throttle.release('k', T0 + 1, WINDOW);
+      await store.throttle.release('k', T0 + 1, WINDOW);
+      await store.throttle.release('nothing', T0 + 1, WINDOW);
+      expect(await store.throttle.failures('k', T0 + 1, WINDOW)).toBe(0);
+      expect(await store.throttle.count('k', T0 + 2, WINDOW)).toBe(1);
+      // A window that has closed gives nothing back to the next one.
+      await store.throttle.release('k', T0 + WINDOW, WINDOW);
+      expect(await store.throttle.failures('k', T0 + 2, WINDOW)).toBe(1);
+    });
+
+    it('lets through exactly as many attempts at once as the tightest counter allows, and a refused one counts nowhere', async () => {
+      const counters = [
+        { key: 'pair', max: 5, windowMs: WINDOW },
+        { key: 'address', max: 7, windowMs: WINDOW },
+      ];
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => store.throttle.attempt(counters, T0)),
+      );
+      expect(answers.filter(Boolean)).toHaveLength(5);
+      expect(await store.throttle.failures('pair', T0, WINDOW)).toBe(5);
+      expect(await store.throttle.failures('address', T0, WINDOW)).toBe(5);
+      // Refused by the second counter: the first gives back what this attempt counted.
+      const other = [{ key: 'other', max: 5, windowMs: WINDOW }, counters[1]!];
+      expect(await store.throttle.attempt(other, T0)).toBe(true);
+      expect(await store.throttle.attempt(other, T0)).toBe(true);
+      expect(await store.throttle.attempt(other, T0)).toBe(false);
+      expect(await store.throttle.failures('other', T0, WINDOW)).toBe(2);
+      expect(await store.throttle.failures('address', T0, WINDOW)).toBe(7);
+    });
+
+    it('counts every one of concurrent attempts', async () => {
       const counts = await Promise.all(
-        Array.from({ length: 20 }, () => store.throttle.recordFailure('k', T0, WINDOW)),
+        Array.from({ length: 20 }, () => store.throttle.count('k', T0, WINDOW)),
       );
       expect([...counts].sort((a, b) => a - b)).toEqual(
         Array.from({ length: 20 }, (_, i) => i + 1),
@@ -298,9 +333,9 @@ function contract(engine: Engine): void {
     });
 
     it('forgets a cleared key and stale keys', async () => {
-      await store.throttle.recordFailure('cleared', T0, WINDOW);
-      await store.throttle.recordFailure('old', T0, WINDOW);
-      await store.throttle.recordFailure('recent', T0 + MINUTE, WINDOW);
+      await store.throttle.count('cleared', T0, WINDOW);
+      await store.throttle.count('old', T0, WINDOW);
+      await store.throttle.count('recent', T0 + MINUTE, WINDOW);
       await store.throttle.clear('cleared');
       expect(await store.throttle.failures('cleared', T0, WINDOW)).toBe(0);
       expect(await store.throttle.removeStale(T0 + MINUTE)).toBe(1);

@@ -115,24 +115,45 @@ export interface SessionStore {
 }
 
 /**
- * Failure counters in fixed windows, keyed by any string (`login:account:…`). Counting is
- * atomic: concurrent failures on one key, from any number of instances, are all counted.
+ * Attempt counters in fixed windows, keyed by any string (`login:pair:…`). Counting is
+ * atomic: concurrent attempts on one key, from any number of instances, each get a count
+ * of their own, so a limit compared against that count holds under any concurrency.
  */
 export interface ThrottleStore {
   /**
-   * Counts one failure and resolves with the failures in the current window. A window
-   * opens at the first failure and lasts `windowMs`; the one after it starts again at 1.
+   * Counts one attempt under each of these counters, in order, as one step: resolves true
+   * when every count is within its `max`. At the first that is not, the counts this
+   * attempt made are taken back and it resolves false, so a refused attempt counts against
+   * nothing and takes no later counter's place. Attempts at once, from any number of
+   * instances, are answered as if they came one after another.
    */
-  recordFailure(key: string, now: number, windowMs: number): Promise<number>;
+  attempt(counters: readonly Counter[], now: number): Promise<boolean>;
 
-  /** Failures counted in the window open at `now`, or 0 when it has closed. */
+  /**
+   * Counts one attempt and resolves with the attempts in the current window, this one
+   * included, read in the same statement. A window opens at the first attempt and lasts
+   * `windowMs`; the one after it starts again at 1.
+   */
+  count(key: string, now: number, windowMs: number): Promise<number>;
+
+  /** Takes back one attempt of the window open at `now`; no-op when none is counted. */
+  release(key: string, now: number, windowMs: number): Promise<void>;
+
+  /** Attempts counted in the window open at `now`, or 0 when it has closed. */
   failures(key: string, now: number, windowMs: number): Promise<number>;
 
-  /** Forgets the key's failures. */
+  /** Forgets the key's attempts. */
   clear(key: string): Promise<void>;
 
   /** Forgets every key whose window opened before `before`; resolves with how many. */
   removeStale(before: number): Promise<number>;
+}
+
+/** A counter of attempts, keyed by any string: at most `max` within a window of `windowMs`. */
+export interface Counter {
+  key: string;
+  max: number;
+  windowMs: number;
 }
 
 /** The lists of records that the app reads and writes, and a record's fields (all texts). */

@@ -22,6 +22,7 @@ import { Database } from '../../cloud/database';
 import { COR, type Delivered, type Orcamento } from '../../cloud/records';
 import { Notice } from '../../dialogs/notice';
 import { AlertController } from '../../dialogs/overlays';
+import { BreakableText } from './breakable-text';
 
 /** The quote request inbox: every request, live, to mark done or delete. */
 @Component({
@@ -30,6 +31,7 @@ import { AlertController } from '../../dialogs/overlays';
   styleUrl: 'solicitacoes.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    BreakableText,
     IonBadge,
     IonButtons,
     IonContent,

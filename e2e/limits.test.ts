@@ -1,0 +1,121 @@
+import { request, type Page } from '@playwright/test';
+
+import { dialog, newAddress, openMenu, openSignedOut, rootPages, signIn, typeInto } from './app.ts';
+import { expect, test } from './fixtures.ts';
+
+const PASSWORD = 'senha-forte-1';
+
+// A trace snapshots the page at every step, and this page's snapshots would weigh more
+// than what is timed.
+test.use({ trace: 'off' });
+// Three texts of the request, each one unbroken word as long as a field may be: 57 KB a
+// request, as an unfriendly visitor could have sent before requests were bounded.
+const WORD = 19_000;
+
+test('an inbox of twenty 57 KB one-word requests answers a tap within 2 s', async ({
+  app: page,
+  server,
+}) => {
+  const email = newAddress();
+  await server.addMember(email, PASSWORD);
+  // Stored by a member: a visitor's requests are now held to a real request's size.
+  const api = await request.newContext({ baseURL: server.url });
+  expect((await api.post('/api/session', { data: { email, password: PASSWORD } })).status()).toBe(
+    200,
+  );
+  for (let i = 0; i < 20; i++) {
+    const letter = String.fromCharCode(97 + i);
+    const fields = {
+      nome: letter.repeat(WORD),
+      email: 'x@example.org',
+      telefone: '(31) 99999-0000',
+      assunto: letter.toUpperCase().repeat(WORD),
+      descricao: `${i}`.repeat(WORD / String(i).length),
+      hora: 'Friday, June 9, 2017 3:07 PM',
+      cor: 'yellow',
+    };
+    expect((await api.post('/api/lists/Orcamentos', { data: { fields } })).status()).toBe(201);
+  }
+  await api.dispose();
+
+  await openSignedOut(page);
+  await signIn(page, email, PASSWORD);
+  await openMenu(page);
+  // Timed at the browser's frame rate rather than by polling: from the tap on the menu
+  // entry to the menu opening again at a tap on the inbox's menu button.
+  const opened = performance.now();
+  await page.locator('ion-menu ion-item', { hasText: /^Orçamentos$/ }).click();
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('page-solicitacoes ion-item-sliding').length === 20 &&
+      !document.querySelector('ion-menu')?.classList.contains('show-menu'),
+    undefined,
+    { polling: 'raf' },
+  );
+  await rootPages(page).last().locator('ion-menu-button').tap();
+  await page.waitForFunction(
+    () => document.querySelector('ion-menu')?.classList.contains('show-menu'),
+    undefined,
+    { polling: 'raf' },
+  );
+  const usableMs = performance.now() - opened;
+  console.info(`inbox of twenty 57 KB requests usable after ${usableMs.toFixed(0)} ms`);
+  expect(usableMs).toBeLessThan(2_000);
+  const entries = page.locator('page-solicitacoes ion-item-sliding');
+
+  // Nothing is cut short: the first request's words are there whole, wrapped on the screen.
+  const first = entries.first().locator('h2').first();
+  expect(await first.textContent()).toBe(`Nome: ${'a'.repeat(WORD)}`);
+  const box = (await first.boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(390);
+});
+
+test('a quote request past the limit of its address is refused on the form, with the texts kept', async ({
+  app: page,
+  server,
+}) => {
+  // This device and the requests before it come from one address of their own.
+  const address = '192.0.2.77';
+  await page.setExtraHTTPHeaders({ 'x-forwarded-for': address });
+  const api = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { 'x-forwarded-for': address },
+  });
+  let refusal = '';
+  for (let i = 0; i < 10 && !refusal; i++) {
+    const fields = {
+      nome: `Antes ${i}`,
+      email: 'a@example.org',
+      telefone: '1',
+      assunto: 'Antes',
+      descricao: 'Um pedido.',
+      hora: 'Friday, June 9, 2017 3:07 PM',
+      cor: 'yellow',
+    };
+    const answer = await api.post('/api/lists/Orcamentos', { data: { fields } });
+    if (answer.status() === 429) refusal = (await answer.json()).message;
+  }
+  await api.dispose();
+  expect(refusal).not.toBe('');
+
+  await openSignedOut(page);
+  await page.locator('ion-card', { hasText: 'Solicitar' }).click();
+  const form = page.locator('page-orcamento');
+  const texts = ['Ana', 'ana@example.org', '(31) 9 9999-0000', 'Muro', 'Muro de arrimo'];
+  const inputs = form.locator('ion-input');
+  for (const [i, text] of texts.entries()) await typeInto(inputs.nth(i), text);
+  await form.locator('ion-button', { hasText: 'Enviar' }).click();
+  await dialog(page).locator('.alert-button', { hasText: 'Enviar' }).click();
+  await expect(dialog(page).locator('.alert-message')).toHaveText(refusal);
+  await expect(dialog(page).locator('.alert-title')).toHaveText('Erro');
+  await dialog(page).locator('.alert-button', { hasText: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expectTexts(page, texts);
+});
+
+async function expectTexts(page: Page, texts: string[]): Promise<void> {
+  const values = page
+    .locator('page-orcamento ion-input input')
+    .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+  expect(await values).toEqual(texts);
+}

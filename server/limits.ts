@@ -1,0 +1,60 @@
+/**
+ * Every rate limit of the server, in one place. Counted limits live in the store, so that
+ * they hold across instances and worker processes; the bounds on concurrent work and on
+ * open sockets are kept by each process for itself.
+ */
+
+import type { Counter } from './store/store.ts';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** A counter in the store: at most `max` attempts within a window of `windowMs`. */
+export type Limit = Counter;
+
+/** Counters older than this cannot belong to an open window of any limit below. */
+export const THROTTLE_RETENTION_MS = DAY;
+
+/**
+ * A guessed password, of a member or of a project. The tight limit is per account (or
+ * project) and client address, so that a stranger's guesses lock out only the stranger;
+ * the account as a whole has a larger, slower one against guessing from many addresses;
+ * the address as a whole a looser one, since a whole campus may reach us through one NAT.
+ */
+function guessLimits(kind: string, target: string, address: string): Limit[] {
+  return [
+    { key: `${kind}:pair:${target}|${address}`, max: 10, windowMs: 15 * MINUTE },
+    { key: `${kind}:target:${target}`, max: 100, windowMs: HOUR },
+    { key: `${kind}:address:${address}`, max: 50, windowMs: 15 * MINUTE },
+  ];
+}
+
+/** A member sign-in; the first limit is forgiven by a right password. */
+export const signInLimits = (email: string, address: string) =>
+  guessLimits('login', email, address);
+
+/** A project password check; the first limit is forgiven by a right password. */
+export const consultaLimits = (projectKey: string, address: string) =>
+  guessLimits('consulta', projectKey, address);
+
+/** A visitor's quote request: a few a minute and a few dozen a day from one address. */
+export const quoteRequestLimits = (address: string): Limit[] => [
+  { key: `orcamento:minute:${address}`, max: 5, windowMs: MINUTE },
+  { key: `orcamento:day:${address}`, max: 40, windowMs: DAY },
+];
+
+/**
+ * Password hashing (about half a second of a core and 128 MiB each): how many run at once
+ * in a process, one at a time for each client address, and how many may wait for a turn.
+ * Past these a sign-in is refused at once rather than queued without end.
+ */
+export const HASHING = {
+  running: 2,
+  runningPerAddress: 1,
+  waiting: 100,
+  waitingPerAddress: 10,
+} as const;
+
+/** Live sockets open at once from one client address, in one process. */
+export const LIVE_SOCKETS_PER_ADDRESS = 256;
