@@ -35,12 +35,14 @@ export function appProviders(
   return [
     provideZonelessChangeDetection(),
     provideToolkit({ ...toolkitConfig, ...toolkit }),
-    // The worker keeps the shell, pages and pictures for offline use; it is registered
-    // once the start is over, so it takes nothing from the first screen. A native build
-    // (which names its server) carries its files with it and needs none.
+    // The worker keeps the shell, pages and pictures for offline use. It is registered
+    // some seconds after the start, because its first fetch of every file competes with the
+    // first screen's own work: a zoneless app is stable almost at once, so waiting for
+    // stability is not enough. A native build (which names its server) carries its files
+    // with it and needs none.
     provideServiceWorker('ngsw-worker.js', {
       enabled: worker,
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: 'registerWithDelay:10000',
     }),
   ];
 }
