@@ -117,7 +117,10 @@ export async function startCastrel(
 }
 
 /** Appends one project; resolves with its key. */
-export async function append(server: Castrel, codigo: string): Promise<string> {
+export async function append(
+  server: Pick<Castrel, 'origin' | 'cookie'>,
+  codigo: string,
+): Promise<string> {
   const answer = await send(
     'POST',
     `${server.origin}/api/lists/Projetos`,

@@ -5,19 +5,30 @@ import { createKeyMaker } from '../../server/lists/keys.ts';
 import { openStore } from '../../server/store/open.ts';
 import { openPostgresStore } from '../../server/store/postgres.ts';
 import type { Store } from '../../server/store/store.ts';
+import { workersOf } from '../../server/workers.ts';
 import type { RunContext } from '../context.ts';
+import { nextMessage, startTs, stop, wallClock } from '../processes.ts';
 import { latencyOf } from '../stats.ts';
 import { ms, skipped, times, verdict, type Row } from '../table.ts';
-import { append, project, startCastrel, type Castrel } from '../targets.ts';
+import { project, startCastrel, type Castrel } from '../targets.ts';
+import type { WritersCommand, WritersReport } from '../writers.ts';
 
 const WRITERS = [8, 64];
 const APPENDS = 8_000;
 const QUICK_APPENDS = 1_000;
+// Appends before the measured runs, and measured runs whose median is shown.
+const WARM_UP = 1_000;
+const REPEATS = 3;
 // Acknowledged appends per second over HTTP that 8 writers must reach.
 const TARGETS: Record<Engine, number> = { SQLite: 5_000, PostgreSQL: 3_000 };
 const TARGET_WRITERS = 8;
 // Bounds every loop of this measure, whatever the machine does.
 const TIME_LIMIT_MS = 120_000;
+// A writing process's answer may come this long after the time limit.
+const ANSWER_SLACK_MS = 30_000;
+// Processes the HTTP writers are spread over: enough that no client process is the limit,
+// few enough to leave the server its cores.
+const WRITING_PROCESSES = 4;
 
 type Engine = 'SQLite' | 'PostgreSQL';
 
@@ -39,47 +50,61 @@ export async function throughputRows(run: RunContext): Promise<Row[]> {
   const appends = run.quick ? QUICK_APPENDS : APPENDS;
   const rows: Row[] = [];
   for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-    const measure = (writers: number) =>
-      `append throughput, ${engine}, ${writers} writers, ${appends.toLocaleString('en')} appends`;
+    const measure = (writers: number, workers: number) =>
+      `append throughput, ${engine}, ${writers} writers, ${appends.toLocaleString('en')} appends` +
+      (workers === 1 ? ', 1 process' : `, ${workers} workers`);
+    const workers = workersOf({
+      workers: run.workers,
+      databaseUrl: engine === 'PostgreSQL' ? run.postgresUrl : undefined,
+    });
     if (engine === 'PostgreSQL' && run.postgresUrl === undefined) {
-      rows.push(skipped(measure(TARGET_WRITERS), 'no PostgreSQL'));
+      rows.push(skipped(measure(TARGET_WRITERS, workers), 'no PostgreSQL'));
       continue;
     }
     const raw = await rawStatements(run, engine, appends);
     for (const writers of WRITERS) {
-      console.error(`throughput: ${appends} appends by ${writers} writers on ${engine}`);
-      const ours = await overHttp(run, engine, appends, writers);
       const alone = await onTheStore(run, engine, appends, writers);
-      const targeted = writers === TARGET_WRITERS;
-      rows.push(
-        {
-          measure: measure(writers),
-          ours: show(ours),
-          baseline: `store alone ${show(alone)}`,
-          ratio: times(ours.perSecond, alone.perSecond),
-          target: targeted ? `≥ ${TARGETS[engine].toLocaleString('en')}/s` : 'none set',
-          result: targeted ? verdict(ours.perSecond >= TARGETS[engine]) : '—',
-        },
-        {
-          measure: '',
-          ours: '',
-          baseline: `one INSERT a transaction ${show(raw)}`,
-          ratio: times(ours.perSecond, raw.perSecond),
-          target: 'none set',
-          result: '—',
-        },
-      );
+      for (const processes of new Set([1, workers])) {
+        console.error(
+          `throughput: ${appends} appends by ${writers} writers on ${engine}, ${processes} process(es)`,
+        );
+        const ours = await overHttp(run, engine, appends, writers, processes);
+        const targeted = writers === TARGET_WRITERS;
+        rows.push(
+          {
+            measure: measure(writers, processes),
+            ours: `${show(ours)} (median of ${REPEATS}: ${ours.all.map((t) => Math.round(t.perSecond)).join(', ')})`,
+            baseline: `store alone ${show(alone)}`,
+            ratio: times(ours.perSecond, alone.perSecond),
+            target: targeted ? `≥ ${TARGETS[engine].toLocaleString('en')}/s` : 'none set',
+            result: targeted ? verdict(ours.perSecond >= TARGETS[engine]) : '—',
+          },
+          {
+            measure: '',
+            ours: '',
+            baseline: `one INSERT a transaction ${show(raw)}`,
+            ratio: times(ours.perSecond, raw.perSecond),
+            target: 'none set',
+            result: '—',
+          },
+        );
+      }
     }
   }
   return rows;
 }
 
+/**
+ * The appends over HTTP to a server of `workers` processes: after a warm-up that is not
+ * counted (the server's code is compiled as it runs), the median of a few runs.
+ */
 async function overHttp(
   run: RunContext,
   engine: Engine,
   appends: number,
   writers: number,
-): Promise<Throughput> {
+  workers: number,
+): Promise<Throughput & { all: Throughput[] }> {
   const postgres = engine === 'PostgreSQL' ? await run.schema() : undefined;
   let server: Castrel | undefined;
   try {
@@ -88,14 +113,21 @@ async function overHttp(
       {
         dataDir: run.dataDir('throughput'),
         postgres: postgres && { url: postgres.url, channel: postgres.channel },
+        workers,
       },
       run.serverOptions,
     );
     const on = server;
-    const label = `throughput-${engine}-${writers}`;
-    return await run.profiled([on], label, () =>
-      timed(appends, writers, (i) => append(on, `projeto-${i}`)),
-    );
+    await overProcesses(on, WARM_UP, writers, 'aquecimento');
+    const label = `throughput-${engine}-${writers}-x${workers}`;
+    const all = await run.profiled([on], label, async () => {
+      const runs: Throughput[] = [];
+      for (let i = 0; i < REPEATS; i++)
+        runs.push(await overProcesses(on, appends, writers, `r${i}`));
+      return runs;
+    });
+    const median = [...all].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(all.length / 2)]!;
+    return { ...median, all };
   } finally {
     await server?.stop();
   }
@@ -157,6 +189,58 @@ async function rawStatements(
     });
   } finally {
     await pool.end();
+  }
+}
+
+/**
+ * `count` appends over HTTP by `writers` loops at once, spread over writing processes
+ * (bench/writers.ts); rate and p99 latency.
+ */
+async function overProcesses(
+  server: Castrel,
+  count: number,
+  writers: number,
+  prefix: string,
+): Promise<Throughput> {
+  const processes = Math.min(writers, WRITING_PROCESSES);
+  // Writer w makes appends w, w + writers, …: every codigo once.
+  const loops = Array.from({ length: writers }, (_, w) =>
+    Array.from(
+      { length: Math.ceil((count - w) / writers) },
+      (_, i) => `${prefix}-${w + i * writers}`,
+    ),
+  );
+  const children = Array.from({ length: processes }, () => startTs('bench/writers.ts', []));
+  try {
+    const deadline = wallClock() + TIME_LIMIT_MS;
+    const reports = await Promise.all(
+      children.map((child, p) => {
+        const written = nextMessage(
+          child,
+          (m) => m as WritersReport,
+          TIME_LIMIT_MS + ANSWER_SLACK_MS,
+          'writing appends',
+        );
+        child.send({
+          type: 'write',
+          server: { origin: server.origin, cookie: server.cookie },
+          writers: loops.filter((_, w) => w % processes === p),
+          deadline,
+        } satisfies WritersCommand);
+        return written;
+      }),
+    );
+    const latencies: number[] = [];
+    for (const report of reports) {
+      if (report.type === 'failed') throw new Error(`a writer failed: ${report.message}`);
+      latencies.push(...report.latencies);
+    }
+    const written = reports as Extract<WritersReport, { type: 'written' }>[];
+    const seconds =
+      (Math.max(...written.map((r) => r.ended)) - Math.min(...written.map((r) => r.began))) / 1_000;
+    return { perSecond: latencies.length / seconds, p99: latencyOf(latencies).p99 };
+  } finally {
+    await Promise.all(children.map(stop));
   }
 }
 

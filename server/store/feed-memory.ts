@@ -7,12 +7,13 @@ import {
   type FeedPublisher,
 } from './feed.ts';
 import { decodeSignal, encodeSignal } from './postgres-signals.ts';
+import type { ListName } from './store.ts';
 
 export interface MemoryFeedOptions {
   /**
-   * Whether another process has committed to the store since the last call; a cheap
-   * question (SQLite's `PRAGMA data_version`). Asked while sessions are watched, since the
-   * member command ends sessions from a process of its own.
+   * Whether sessions may have been removed by another process since the last call; a
+   * cheap question (a count the SQLite schema keeps). Asked while sessions are watched,
+   * since the member command ends sessions from a process of its own.
    */
   changedElsewhere?: () => boolean;
   /** How often to ask; short beside the second in which a session end must be heard. */
@@ -59,15 +60,28 @@ export function createMemoryFeed(
     else listener?.list(signal.list, signal.seq, undefined);
   });
 
+  // The newest value of each list not yet told to the other workers. A signal up to a
+  // value covers every change before it, so the changes of one group (published in one
+  // go) cross to them as one message, not one each through the primary.
+  const untold = new Map<ListName, number>();
+  const tell = () => {
+    for (const [list, seq] of untold) relay?.send(encodeSignal({ list, seq }));
+    untold.clear();
+  };
+
   return {
     publisher: {
       committed(change) {
         if (closed) return;
-        relay?.send(encodeSignal({ list: change.list, seq: change.seq }));
+        if (relay) {
+          if (untold.size === 0) queueMicrotask(tell);
+          untold.set(change.list, change.seq);
+        }
         listener?.list(change.list, change.seq, change);
       },
       sessionsEnded(ended) {
         if (closed) return;
+        tell();
         relay?.send(encodeSignal({ ended }));
         listener?.sessionsEnded(ended);
       },

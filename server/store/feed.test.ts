@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Events, makeTempDir, removeDir } from '../testing.ts';
 import type { Relay } from '../workers.ts';
@@ -94,7 +94,7 @@ const engines: FeedEngine[] = [
     name: 'sqlite',
     available: true,
     sharesLists: false,
-    // The other process's write shows only as a moved data version.
+    // The other process's removal shows only as a moved count of ended sessions.
     endedElsewhere: () => ({ any: true }),
     async fresh() {
       const dir = await makeTempDir();
@@ -247,6 +247,53 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('the sqlite change feed, on its own', () => {
+  let dir: string;
+  const stores: Store[] = [];
+
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    // Only the feed's question timer: the store's own work keeps real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all(stores.splice(0).map((store) => store.close()));
+    await removeDir(dir);
+  });
+
+  it("takes list writes, its own and another connection's, for no session end", async () => {
+    const file = path.join(dir, 'feed.sqlite');
+    const open = () => {
+      const store = openSqliteStore(file);
+      stores.push(store);
+      return store;
+    };
+    const store = open();
+    await store.migrate();
+    const other = open();
+    const { listener, heard } = hearing();
+    await store.feed.listen(listener);
+    await withMember(store, 'ana@castrel.test', 'a1');
+    store.feed.watchSessions(true);
+
+    // Committed by the writing threads, on connections other than the one that watches.
+    await store.lists.append('Projetos', 'p1', { nome: 'um' });
+    await other.lists.append('Orcamentos', 'o1', { nome: 'dois' });
+    await store.sessions.touch('a1', T0 + 1);
+    vi.advanceTimersByTime(1_000);
+    expect(heard.seen).toEqual([['Projetos', 1, 'in hand']]);
+
+    await other.sessions.removeForMember('ana@castrel.test');
+    vi.advanceTimersByTime(1_000);
+    expect(heard.seen).toEqual([
+      ['Projetos', 1, 'in hand'],
+      ['ended', { any: true }],
+    ]);
+  });
+});
 
 describe.skipIf(databaseUrl === undefined)('the postgres change feed, on its own', () => {
   let url: string;

@@ -13,6 +13,7 @@ import type { FeedLogger } from './feed.ts';
 import { createPostgresFeed } from './feed-postgres.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
 import { CHANNEL_PREFIX, signalNotifier } from './postgres-signals.ts';
+import { planGroup, touchedKeys, type CommittedGroup } from './group-plan.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import type { Store } from './store.ts';
@@ -203,10 +204,14 @@ const LOCK_RECORDS = `
  */
 export function postgresGroupWriter(channel?: string): GroupWriter {
   return {
-    async commitGroup(db, list, touched, plan) {
-      const write = async (executor: Kysely<Tables>, current: ReadonlyMap<string, string>) => {
-        const { changes, inserted, updated, removed } = plan(current);
-        if (changes.length === 0) return 0;
+    async commitGroup(db, list, writes) {
+      const write = async (
+        executor: Kysely<Tables>,
+        current: ReadonlyMap<string, string>,
+      ): Promise<CommittedGroup> => {
+        const { plan, outcomes } = planGroup(list, writes, current);
+        const { changes, inserted, updated, removed } = plan;
+        if (changes.length === 0) return { last: 0, outcomes };
         const { rows } = await executor.executeQuery<{ seq: number }>(
           CompiledQuery.raw(WRITE_GROUP, [
             list,
@@ -225,8 +230,9 @@ export function postgresGroupWriter(channel?: string): GroupWriter {
         );
         const row = rows[0];
         if (!row) throw new Error(`List ${list} has no sequence row; the store needs migrating.`);
-        return Number(row.seq);
+        return { last: Number(row.seq), outcomes };
       };
+      const touched = touchedKeys(writes);
       if (touched.length === 0) return write(db, new Map());
       return db.transaction().execute(async (trx) => {
         const { rows } = await trx.executeQuery<{ key: string; fields: string }>(

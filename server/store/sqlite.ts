@@ -14,6 +14,8 @@ import type { Relay } from '../workers.ts';
 import type { FeedLogger } from './feed.ts';
 import { createMemoryFeed } from './feed-memory.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
+import { openSqliteConnection } from './sqlite-connection.ts';
+import { sqliteGroupWriter } from './sqlite-writer.ts';
 import { createSqlStore } from './sql-store.ts';
 import type { Store } from './store.ts';
 import type { Tables } from './tables.ts';
@@ -83,14 +85,7 @@ export function openSqliteDatabase(file: string): Kysely<Tables> {
 }
 
 function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Database } {
-  const database = new Database(file);
-  // Wait for the other process's write rather than failing at once.
-  database.pragma('busy_timeout = 5000');
-  // WAL lets the CLI write while the server reads; FULL makes each commit survive a power cut.
-  database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = FULL');
-  // Off by default in SQLite; the sessions' cascade depends on it.
-  database.pragma('foreign_keys = ON');
+  const database = openSqliteConnection(file);
   const db = new Kysely<Tables>({
     dialect: new CastrelSqliteDialect({ database: keepingStatements(database) }),
   });
@@ -99,31 +94,50 @@ function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Data
 
 /**
  * Opens (creating if needed) the SQLite store in `file`; the schema is brought up to date
- * by `migrate()`. The server and the member CLI may have the same file open at once.
+ * by `migrate()`. The server and the member CLI may have the same file open at once. Its
+ * list writes are committed by a thread of their own (sqlite-writer.ts).
  */
 export function openSqliteStore(
   file: string,
   options: { logger?: FeedLogger; relay?: Relay } = {},
 ): Store {
   const { db, database } = openSqlite(file);
+  // The statement is prepared at the first question, once the schema has its table.
+  let sessionEnds: Database.Statement | undefined;
   const feed = createMemoryFeed({
-    // Moves when another connection (the member command, say) commits; this connection's
-    // own writes leave it be. Reading it touches no table.
-    changedElsewhere: watching(() => database.pragma('data_version', { simple: true })),
+    // Moves when any connection removes sessions (the member command ends them from a
+    // process of its own); the list writes of the writing thread leave it be.
+    changedElsewhere: watching(() =>
+      (sessionEnds ??= database
+        .prepare('select ended from session_ends where id = 1')
+        .pluck()).get(),
+    ),
     logger: options.logger,
     relay: options.relay,
   });
-  return createSqlStore(db, {
+  const groups = sqliteGroupWriter(file);
+  const store = createSqlStore(db, {
     migrations: sqliteMigrations,
     batchesThrottle: true,
     feed,
     publisher: feed.publisher,
+    groups,
   });
+  return {
+    ...store,
+    async close() {
+      await groups.close();
+      await store.close();
+    },
+  };
 }
 
-/** Whether a value read by `read` has moved since the last call. */
+/**
+ * Whether a value read by `read` has moved since the last call; the first call reads
+ * it for the first time, and says it moved.
+ */
 function watching(read: () => unknown): () => boolean {
-  let last = read();
+  let last: unknown = watching;
   return () => {
     const now = read();
     const moved = now !== last;

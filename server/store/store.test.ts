@@ -9,9 +9,10 @@ import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
 import { openPostgresDatabase, openPostgresStore, postgresGroupWriter } from './postgres.ts';
 import { createMemoryFeed } from './feed-memory.ts';
-import { createSqlLists, statementWriter, type GroupWriter } from './sql-lists.ts';
+import { createSqlLists, type GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import { openSqliteDatabase, openSqliteStore } from './sqlite.ts';
+import { sqliteGroupWriter } from './sqlite-writer.ts';
 import type { ListChange, Session, Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
@@ -50,6 +51,10 @@ class Opened {
     this.#closers.push(() => db.destroy());
     return db;
   }
+  closing<T extends { close(): Promise<void> }>(opened: T): T {
+    this.#closers.push(() => opened.close());
+    return opened;
+  }
   async close(): Promise<void> {
     await Promise.all(this.#closers.splice(0).map((close) => close()));
   }
@@ -71,7 +76,7 @@ const engines: Engine[] = [
         open: () => opened.store(openSqliteStore(file)),
         kysely: () => opened.kysely(openSqliteDatabase(file)),
         migrations: sqliteMigrations,
-        groupWriter: statementWriter,
+        groupWriter: () => opened.closing(sqliteGroupWriter(file)),
         // better-sqlite3 runs in this thread: a second connection waiting for the write
         // lock would block the very thread that holds it. Writers in one process share one.
         writers: (n) => Array.from({ length: n }, () => (shared ??= db.open())),
@@ -601,6 +606,7 @@ function contract(engine: Engine): void {
       const db = database.kysely();
       const feed = createMemoryFeed();
       const broken = createSqlStore(db, {
+        groups: database.groupWriter(db),
         feed,
         publisher: feed.publisher,
         migrations: {
