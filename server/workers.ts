@@ -2,6 +2,12 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
 import type { Config } from './config.ts';
+import {
+  connectToWriter,
+  listenForWrites,
+  removeLinkFolder,
+  type WriterLink,
+} from './writer-link.ts';
 
 /**
  * Several server processes on one port (Node's cluster module). The primary process only
@@ -67,10 +73,17 @@ type WriteMessage =
 type RoleMessage = { castrel: 'role'; writer: boolean };
 
 /**
+ * Where the writer takes writes directly (writer-link.ts): the writer tells the primary,
+ * the primary tells every worker; null once that writer is gone.
+ */
+type WriterAtMessage = { castrel: 'writer-at'; path: string | null };
+
+/**
  * How the workers of one server send their list writes to one of them, the writer: with
  * one process writing, its writes share transactions (group commit) and never wait for the
- * file's lock behind another worker, whose wait would sleep a whole process. The primary
- * routes each request to the current writer and the answer back.
+ * file's lock behind another worker, whose wait would sleep a whole process. A write goes
+ * straight to the writer over its socket once the worker knows where that is, and through
+ * the primary before (or while a new writer starts), which routes it to the current writer.
  */
 export interface WriteFunnel {
   /** Whether this process writes itself (the writer, or a server of one process). */
@@ -81,18 +94,48 @@ export interface WriteFunnel {
   serve(handler: (request: unknown) => Promise<unknown>): void;
 }
 
+/** What a write that could not reach a writer is answered. */
+const unanswered = (err: unknown) => ({ failed: err instanceof Error ? err.message : String(err) });
+
 /** The funnel of this process when it is a worker of a cluster; undefined otherwise. */
 export function workerFunnel(): WriteFunnel | undefined {
   if (!cluster.isWorker) return undefined;
   let writer = false;
   let next = 0;
   let handler: ((request: unknown) => Promise<unknown>) | undefined;
+  let link: WriterLink | undefined;
+  let listening: Promise<unknown> | undefined;
   const pending = new Map<number, (answer: unknown) => void>();
+
+  // The writer opens its socket once it knows both its role and what to answer with.
+  const listen = () => {
+    if (!writer || handler === undefined || listening !== undefined) return;
+    listening = listenForWrites(handler).then(
+      (server) => {
+        process.once('exit', () => server.close());
+        process.send?.({ castrel: 'writer-at', path: server.path } satisfies WriterAtMessage);
+      },
+      // Without its socket the writer still takes every write through the primary.
+      () => {},
+    );
+  };
+
   process.on('message', (raw: unknown) => {
-    const message = raw as
-      (Partial<RoleMessage> & { castrel?: unknown; id?: unknown; answer?: unknown }) | null;
-    if (message?.castrel === 'role') writer = message.writer === true;
-    else if (message?.castrel === 'written' && typeof message.id === 'number') {
+    const message = raw as {
+      castrel?: unknown;
+      writer?: unknown;
+      path?: unknown;
+      id?: unknown;
+      answer?: unknown;
+    } | null;
+    if (message?.castrel === 'role') {
+      writer = message.writer === true;
+      listen();
+    } else if (message?.castrel === 'writer-at') {
+      link?.close();
+      link =
+        !writer && typeof message.path === 'string' ? connectToWriter(message.path) : undefined;
+    } else if (message?.castrel === 'written' && typeof message.id === 'number') {
       pending.get(message.id)?.(message.answer);
       pending.delete(message.id);
     } else if (message?.castrel === 'write' && typeof message.id === 'number') {
@@ -102,7 +145,7 @@ export function workerFunnel(): WriteFunnel | undefined {
       >;
       const answer = handler ? handler(request) : Promise.reject(new Error('no writer here'));
       void answer
-        .catch((err: unknown) => ({ failed: err instanceof Error ? err.message : String(err) }))
+        .catch(unanswered)
         .then((answer) =>
           process.send?.({ castrel: 'written', to: from, id, answer } satisfies WriteMessage),
         );
@@ -111,6 +154,7 @@ export function workerFunnel(): WriteFunnel | undefined {
   return {
     writesHere: () => writer,
     send(request) {
+      if (link?.open()) return link.send(request).catch(unanswered);
       const id = ++next;
       return new Promise((resolve) => {
         pending.set(id, resolve);
@@ -119,6 +163,7 @@ export function workerFunnel(): WriteFunnel | undefined {
     },
     serve(serve) {
       handler = serve;
+      listen();
     },
   };
 }
@@ -175,12 +220,20 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   const live = new Set<Worker>();
 
   return new Promise((resolve) => {
-    // The writer (see workerFunnel): the oldest live worker.
+    // The writer (see workerFunnel): the oldest live worker; and where it takes writes.
     let writer: Worker | undefined;
+    let writerAt: string | null = null;
     const chooseWriter = () => {
       if (writer !== undefined && live.has(writer)) return;
       writer = [...live].find((worker) => worker.isConnected());
       writer?.send({ castrel: 'role', writer: true } satisfies RoleMessage);
+    };
+    const tellWriterAt = (to: Iterable<Worker>) => {
+      for (const worker of to) {
+        if (worker.isConnected()) {
+          worker.send({ castrel: 'writer-at', path: writerAt } satisfies WriterAtMessage);
+        }
+      }
     };
     // Writes sent to the writer and not yet answered, so that its death answers them.
     const unanswered = new Map<string, { to: Worker; id: number }>();
@@ -207,6 +260,11 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       if (routed?.castrel === 'write' || routed?.castrel === 'written') {
         return route(from, routed as WriteMessage);
       }
+      const at = message as Partial<WriterAtMessage> | null;
+      if (at?.castrel === 'writer-at' && from === writer && typeof at.path === 'string') {
+        writerAt = at.path;
+        return tellWriterAt(live);
+      }
       const failure = message as Partial<Failure> | null;
       if (failure?.castrel === 'failed' && typeof failure.message === 'string') {
         options.failed(failure.message);
@@ -222,7 +280,10 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       // A message to a worker that is exiting meets a closed channel (EPIPE): it had nothing
       // left to hear, and the error must not end the primary with a stack trace.
       worker.on('error', () => {});
-      worker.once('online', () => chooseWriter());
+      worker.once('online', () => {
+        chooseWriter();
+        if (writerAt !== null && worker !== writer) tellWriterAt([worker]);
+      });
       worker.once('listening', (address) => {
         if (started) return;
         listening += 1;
@@ -237,6 +298,10 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         // requests to a dead worker do, and the next writer takes the following ones.
         if (worker === writer) {
           writer = undefined;
+          // A killed writer could not remove its socket's folder.
+          if (writerAt !== null) removeLinkFolder(writerAt);
+          writerAt = null;
+          tellWriterAt(live);
           // Whether they committed is unknown: they fail, as a request to a dead worker does.
           for (const { to, id } of unanswered.values()) {
             answer(to, id, { failed: 'the writing worker stopped' });

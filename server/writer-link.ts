@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+/**
+ * A direct line from the workers of one server to the one that writes the lists (see
+ * WriteFunnel in workers.ts): a Unix socket, so that a write and its answer cross one
+ * process boundary each way instead of passing through the primary, which would otherwise
+ * carry every write of every worker. The socket lies in a folder only this user can open.
+ * Messages are lines of JSON.
+ */
+
+type Line = { id: number; body: unknown };
+
+/** Sends one message as a line. */
+const writeLine = (socket: Socket, line: Line) => socket.write(`${JSON.stringify(line)}\n`);
+
+/** Calls `listener` with each message that comes in on `socket`. */
+function onLines(socket: Socket, listener: (line: Line) => void): void {
+  createInterface({ input: socket, crlfDelay: Infinity }).on('line', (text) =>
+    listener(JSON.parse(text) as Line),
+  );
+}
+
+export interface WriterLinkServer {
+  /** Where the workers connect. */
+  path: string;
+  close(): void;
+}
+
+/** The writer's end: answers each request with what `handler` resolves to. */
+export function listenForWrites(
+  handler: (request: unknown) => Promise<unknown>,
+): Promise<WriterLinkServer> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'castrel-writer-'));
+  const at = path.join(folder, 'writes.sock');
+  const server = createServer((socket) => {
+    // A worker that went away: its answers have no one to reach.
+    socket.on('error', () => {});
+    onLines(socket, ({ id, body }) => {
+      void handler(body).then((answer) => {
+        if (!socket.destroyed) writeLine(socket, { id, body: answer });
+      });
+    });
+  });
+  const close = () => {
+    server.close();
+    removeLinkFolder(at);
+  };
+  return new Promise((resolve, reject) => {
+    server.once('error', (err) => {
+      close();
+      reject(err);
+    });
+    server.listen(at, () => resolve({ path: at, close }));
+  });
+}
+
+/** Removes the folder of a writer's socket (the primary does, for a writer that was killed). */
+export function removeLinkFolder(at: string): void {
+  rmSync(path.dirname(at), { recursive: true, force: true });
+}
+
+export interface WriterLink {
+  /** Resolves with the writer's answer; rejects once the line is down. */
+  send(request: unknown): Promise<unknown>;
+  /** Whether requests can still go this way. */
+  open(): boolean;
+  close(): void;
+}
+
+/** A worker's end of the line to the writer at `at`. */
+export function connectToWriter(at: string): WriterLink {
+  const socket = createConnection(at);
+  const pending = new Map<number, { resolve(answer: unknown): void; reject(err: Error): void }>();
+  let next = 0;
+  let up = true;
+  const down = (err: Error) => {
+    up = false;
+    for (const { reject } of pending.values()) reject(err);
+    pending.clear();
+  };
+  socket.on('error', (err) => down(err));
+  socket.on('close', () => down(new Error('the writing worker stopped')));
+  onLines(socket, ({ id, body }) => {
+    pending.get(id)?.resolve(body);
+    pending.delete(id);
+  });
+  return {
+    send(request) {
+      if (!up) return Promise.reject(new Error('the writing worker stopped'));
+      const id = ++next;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        writeLine(socket, { id, body: request });
+      });
+    },
+    open: () => up,
+    close: () => socket.destroy(),
+  };
+}
