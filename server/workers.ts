@@ -19,7 +19,7 @@ import {
  * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
  * measured best on a machine of 15 cores (see the README), and never more than the cores.
  */
-export const DEFAULT_WORKERS = { sqlite: 4, postgres: 4 };
+export const DEFAULT_WORKERS = { sqlite: 8, postgres: 8 };
 
 /** How many server processes the configuration asks for. */
 export function workersOf(config: Pick<Config, 'workers' | 'databaseUrl'>): number {
