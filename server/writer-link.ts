@@ -17,11 +17,18 @@ type Line = { id: number; body: unknown };
 /** Sends one message as a line. */
 const writeLine = (socket: Socket, line: Line) => socket.write(`${JSON.stringify(line)}\n`);
 
-/** Calls `listener` with each message that comes in on `socket`. */
+/** Calls `listener` with each message that comes in on `socket`; a line that is not one ends it. */
 function onLines(socket: Socket, listener: (line: Line) => void): void {
-  createInterface({ input: socket, crlfDelay: Infinity }).on('line', (text) =>
-    listener(JSON.parse(text) as Line),
-  );
+  createInterface({ input: socket, crlfDelay: Infinity }).on('line', (text) => {
+    let line: Line;
+    try {
+      line = JSON.parse(text) as Line;
+    } catch {
+      socket.destroy();
+      return;
+    }
+    listener(line);
+  });
 }
 
 export interface WriterLinkServer {
