@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,6 +67,37 @@ const engines: Engine[] = [
   },
 ];
 
+/**
+ * A POST on a connection of its own: the cluster hands each new connection to the next
+ * worker, so that writes come in on every worker, not only on the one a kept connection
+ * holds. A connection handed to a worker in the instant it dies may never be answered
+ * (Node's cluster can lose it); the client gives up on it, as the app does.
+ */
+function postAlone(url: string, cookie: string, body: unknown) {
+  const text = JSON.stringify(body);
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', cookie },
+        signal: AbortSignal.timeout(5_000),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 /** The server with `workers` processes on a fresh store holding the member. */
 async function startWorkers(engine: Engine, workers: number) {
   const database = await engine.fresh();
@@ -111,16 +143,11 @@ async function startWorkers(engine: Engine, workers: number) {
     return client;
   };
   const append = async (codigo: string) => {
-    const answer = await fetch(`${url}/api/lists/Projetos`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ fields: { ...sampleProjeto, codigo } }),
-      // A connection handed to a worker in the instant it dies may never be answered (Node's
-      // cluster can lose it); the client gives up on it, as the app does.
-      signal: AbortSignal.timeout(5_000),
+    const answer = await postAlone(`${url}/api/lists/Projetos`, cookie, {
+      fields: { ...sampleProjeto, codigo },
     });
     expect(answer.status).toBe(201);
-    return ((await answer.json()) as { key: string }).key;
+    return (JSON.parse(answer.text) as { key: string }).key;
   };
   return { child, url: url!, cookie, database, workerPids, workerOf, subscriber, append };
 }

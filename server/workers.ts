@@ -78,6 +78,9 @@ type RoleMessage = { castrel: 'role'; writer: boolean };
  */
 type WriterAtMessage = { castrel: 'writer-at'; path: string | null };
 
+/** A worker's word that it listens for the two messages above. */
+type ReadyMessage = { castrel: 'funnel-ready' };
+
 /**
  * How the workers of one server send their list writes to one of them, the writer: with
  * one process writing, its writes share transactions (group commit) and never wait for the
@@ -151,6 +154,8 @@ export function workerFunnel(): WriteFunnel | undefined {
         );
     }
   });
+  // What the primary said before this listener was there is lost: it says it again.
+  process.send?.({ castrel: 'funnel-ready' } satisfies ReadyMessage);
   return {
     writesHere: () => writer,
     send(request) {
@@ -259,6 +264,12 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       const routed = message as Partial<WriteMessage> | null;
       if (routed?.castrel === 'write' || routed?.castrel === 'written') {
         return route(from, routed as WriteMessage);
+      }
+      if ((message as Partial<ReadyMessage> | null)?.castrel === 'funnel-ready') {
+        chooseWriter();
+        if (from === writer) from.send({ castrel: 'role', writer: true } satisfies RoleMessage);
+        else if (writerAt !== null) tellWriterAt([from]);
+        return;
       }
       const at = message as Partial<WriterAtMessage> | null;
       if (at?.castrel === 'writer-at' && from === writer && typeof at.path === 'string') {
