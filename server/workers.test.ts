@@ -149,16 +149,38 @@ async function startWorkers(engine: Engine, workers: number) {
     expect(answer.status).toBe(201);
     return (JSON.parse(answer.text) as { key: string }).key;
   };
-  return { child, url: url!, cookie, database, workerPids, workerOf, subscriber, append };
+  /**
+   * At least `count` subscribers, with some on every worker. The cluster hands a new
+   * connection to a worker that is free at that moment, so a busy one may get none of a
+   * few: more are opened, a bounded number, until each worker has some.
+   */
+  const subscribersOnEvery = async (count: number) => {
+    const clients = await Promise.all(Array.from({ length: count }, () => subscriber()));
+    const workers = workerPids().length;
+    for (let more = 0; more < 20 && new Set(clients.map(workerOf)).size < workers; more++) {
+      clients.push(await subscriber());
+    }
+    expect(new Set(clients.map(workerOf)).size).toBe(workers);
+    return clients;
+  };
+  return {
+    child,
+    url: url!,
+    cookie,
+    database,
+    workerPids,
+    workerOf,
+    subscriber,
+    subscribersOnEvery,
+    append,
+  };
 }
 
 describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', (engine) => {
   it('carries a write on one worker to the subscribers of every other, in order', async () => {
     const server = await startWorkers(engine, 2);
     expect(server.workerPids()).toHaveLength(2);
-    // Connections go to the workers in turn: a few subscribers land on both.
-    const clients = await Promise.all(Array.from({ length: 6 }, () => server.subscriber()));
-    expect(new Set(clients.map(server.workerOf)).size).toBe(2);
+    const clients = await server.subscribersOnEvery(6);
 
     const keys: string[] = [];
     for (let i = 0; i < 10; i++) keys.push(await server.append(`W-${i}`));
@@ -182,7 +204,7 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
     async (_, choose) => {
       const server = await startWorkers(engine, 2);
       const before = server.workerPids();
-      const clients = await Promise.all(Array.from({ length: 6 }, () => server.subscriber()));
+      const clients = await server.subscribersOnEvery(6);
       const victim = choose(before);
       const onVictim = clients.filter((client) => server.workerOf(client) === victim);
       expect(onVictim.length).toBeGreaterThan(0);
@@ -241,8 +263,7 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
 describe('WORKERS on one SQLite file, beside the commands', () => {
   it('the member command ends sessions on every worker, and a backup holds every answered write', async () => {
     const server = await startWorkers(engines[0]!, 2);
-    const clients = await Promise.all(Array.from({ length: 4 }, () => server.subscriber()));
-    expect(new Set(clients.map(server.workerOf)).size).toBe(2);
+    const clients = await server.subscribersOnEvery(4);
     const keys: string[] = [];
     for (let i = 0; i < 20; i++) keys.push(await server.append(`B-${i}`));
 

@@ -19,7 +19,10 @@ const writeLine = (socket: Socket, line: Line) => socket.write(`${JSON.stringify
 
 /** Calls `listener` with each message that comes in on `socket`; a line that is not one ends it. */
 function onLines(socket: Socket, listener: (line: Line) => void): void {
-  createInterface({ input: socket, crlfDelay: Infinity }).on('line', (text) => {
+  const lines = createInterface({ input: socket, crlfDelay: Infinity });
+  // readline passes the socket's errors on; the socket's own listener deals with them.
+  lines.on('error', () => {});
+  lines.on('line', (text) => {
     let line: Line;
     try {
       line = JSON.parse(text) as Line;
