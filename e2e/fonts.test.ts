@@ -89,7 +89,7 @@ async function faces(file: string, source: string): Promise<{ part: Face; whole:
     type: 'ttf',
     hinting: true,
     kerning: true,
-  }).write({ type: 'ttf', hinting: true });
+  }).write({ type: 'ttf', hinting: true }) as ArrayBuffer;
   return { part: openFace(part), whole: openFace(new Uint8Array(whole)) };
 }
 
