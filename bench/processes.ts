@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const started = new Set<ChildProcess>();
+// Set once the run ends its children: a measure still going then starts no new one, which
+// would outlive the run.
+let ending = false;
 // A child that ignores SIGTERM this long is killed.
 const STOP_GRACE_MS = 5_000;
 
@@ -23,6 +26,7 @@ export interface StartOptions {
  * and a signal sent to it reaches the program, not a launcher in front of it.
  */
 export function startTs(entry: string, args: string[], options: StartOptions = {}): ChildProcess {
+  if (ending) throw new Error(`not starting ${entry}: the run is ending`);
   const node = [...(options.nodeFlags ?? []), '--import', 'tsx', entry, ...args];
   // `exec` keeps the shell's process id, so the id is still the node process's.
   const [command, argv] =
@@ -39,6 +43,12 @@ export function startTs(entry: string, args: string[], options: StartOptions = {
   });
   started.add(child);
   child.once('exit', () => started.delete(child));
+  // A message to a child that has already ended (ERR_IPC_CHANNEL_CLOSED, as when a stop
+  // ends the clients under a measure) must not end the run before it has cleaned up: the
+  // side waiting for an answer hears of the exit itself.
+  child.on('error', (err) => {
+    if (!ending) console.error(`${entry}: ${err.message}`);
+  });
   return child;
 }
 
@@ -55,8 +65,9 @@ export function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Ends every child still running. */
+/** Ends every child still running; no other starts after it. */
 export async function stopAll(): Promise<void> {
+  ending = true;
   await Promise.all([...started].map(stop));
 }
 
@@ -68,6 +79,9 @@ export function nextMessage<T>(
   what: string,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      return reject(new Error(`${what}: the process had ended (exit ${child.exitCode})`));
+    }
     const done = () => {
       clearTimeout(timer);
       child.off('message', onMessage);

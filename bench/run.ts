@@ -89,6 +89,8 @@ async function main(): Promise<number> {
       try {
         rows.push(...(await MEASURES[name]!(run)));
       } catch (err) {
+        // A measure cut short by a stop did not fail; the stop ends the run.
+        if (stopped) break;
         failed = true;
         const message = err instanceof Error ? err.message : String(err);
         console.error(`${name} failed: ${err instanceof Error ? err.stack : message}`);
@@ -106,6 +108,7 @@ async function main(): Promise<number> {
     await stopAll();
     await run.cleanUp();
   }
+  if (stopped) return 1;
   console.log(
     `\nNode ${process.version}, ${availableParallelism()} cores, ${processes} client processes` +
       `${values.quick ? ', quick run' : ''}. Latency: from the write request to each socket ` +
@@ -117,6 +120,7 @@ async function main(): Promise<number> {
 }
 
 let run: RunContext | undefined;
+let stopped = false;
 
 // Ctrl-C or a stop: end the children, drop the schemas and remove the temporary folders,
 // so that nothing outlives the run.
@@ -125,6 +129,7 @@ for (const [signal, code] of [
   ['SIGTERM', 143],
 ] as const) {
   process.once(signal, () => {
+    stopped = true;
     void stopAll()
       .then(() => run?.cleanUp())
       .finally(() => process.exit(code));

@@ -3,7 +3,7 @@
 // Differences from main.ts, each for the bench: a random loopback port, a NOTIFY channel
 // of the run's own, the log in a file, a bench member made with a cheap hash, and the IPC
 // of serve-ipc.ts. With `workers` above 1 it is the primary of that many such processes,
-// as main.ts is with WORKERS, and passes the parent's profile requests on to them.
+// as main.ts is with WORKERS, and passes the parent's memory and profile requests on to them.
 //
 //   node --import tsx bench/server.ts '<ServerSettings as JSON>'
 import cluster from 'node:cluster';
@@ -19,7 +19,13 @@ import { openPostgresStore } from '../server/store/postgres.ts';
 import type { Store } from '../server/store/store.ts';
 import { TEST_COST, testConfig } from '../server/testing.ts';
 import { runPrimary, workerFunnel, workerRelay } from '../server/workers.ts';
-import { serveIpc, startProfile, type ServerCommand, type ServerReport } from './serve-ipc.ts';
+import {
+  answerOfWorkers,
+  answerParent,
+  serveIpc,
+  serveWorkerCommands,
+  type ServerReport,
+} from './serve-ipc.ts';
 
 export interface ServerSettings {
   /** Folder of the SQLite file and of the log. */
@@ -61,35 +67,8 @@ if (cluster.isPrimary && workers > 1) {
     failed: (message) => console.error(message),
     log: { warn: console.warn, error: console.error },
   });
-  // The parent's profile requests go to every worker, each writing a file of its own.
-  process.on('message', async (command: ServerCommand) => {
-    if (command.type === 'memory') {
-      const { rss, heapUsed } = process.memoryUsage();
-      process.send?.({ type: 'memory', rss, heapUsed } satisfies ServerReport);
-      return;
-    }
-    const answers = Object.values(cluster.workers ?? {}).map(
-      (worker, i) =>
-        new Promise<void>((resolve) => {
-          const expected = command.type === 'profile-start' ? 'profiling' : 'profiled';
-          const onMessage = (report: ServerReport) => {
-            if (report.type !== expected) return;
-            worker!.off('message', onMessage);
-            resolve();
-          };
-          worker!.on('message', onMessage);
-          worker!.send(
-            command.type === 'profile-stop'
-              ? { ...command, file: command.file.replace(/\.cpuprofile$/, `-w${i + 1}.cpuprofile`) }
-              : command,
-          );
-        }),
-    );
-    await Promise.all(answers);
-    process.send?.({
-      type: command.type === 'profile-start' ? 'profiling' : 'profiled',
-    } satisfies ServerReport);
-  });
+  // The parent's commands go to every worker: memory summed, a profile file for each.
+  answerParent(answerOfWorkers);
   process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
   process.exit(await done);
 } else {
@@ -110,13 +89,11 @@ if (cluster.isPrimary && workers > 1) {
     await store.close();
   };
   if (cluster.isWorker) {
-    // The primary's stop request, and its profile requests; its port is the primary's to say.
-    process.on('message', async (message: { castrel?: string } & Partial<ServerCommand>) => {
+    // The primary's stop request, and the commands it passes on; its port is the primary's to say.
+    process.on('message', (message: { castrel?: string }) => {
       if (message.castrel === 'stop') void stopServer().finally(() => process.exit(0));
-      else if (message.type === 'profile-start' || message.type === 'profile-stop') {
-        process.send?.(await startProfile(message as ServerCommand));
-      }
     });
+    serveWorkerCommands();
     process.on('SIGTERM', () => void stopServer().finally(() => process.exit(0)));
   } else {
     serveIpc(typeof address === 'object' && address ? address.port : 0, stopServer);

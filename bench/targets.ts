@@ -1,5 +1,5 @@
-// The servers under test, each in a process of its own: ours (bench/server.ts) and the two
-// baselines. A target is what a measure drives: where its subscribers connect, and how one
+// The servers under test, each in a process of its own (or a cluster of them): ours
+// (bench/server.ts) and the two baselines. A target is what a measure drives: where its subscribers connect, and how one
 // change is written.
 import type { ChildProcess } from 'node:child_process';
 
@@ -156,13 +156,18 @@ export async function castrelTarget(
   };
 }
 
-/** A baseline server: bench/baselines/<entry>.ts, publishing over plain HTTP. */
+/**
+ * A baseline server: bench/baselines/<entry>.ts, publishing over plain HTTP. Socket.IO takes
+ * a number of workers (processes on one port, joined by its cluster adapter; default 1).
+ */
 export async function startBaseline(
   name: string,
   entry: 'bare-ws' | 'socket-io',
   options: StartOptions = {},
+  workers = 1,
 ): Promise<Server & Target> {
-  const server = await startServer(name, `bench/baselines/${entry}.ts`, [], options);
+  const args = entry === 'socket-io' ? [String(workers)] : [];
+  const server = await startServer(name, `bench/baselines/${entry}.ts`, args, options);
   return {
     ...server,
     sockets: { protocol: entry === 'bare-ws' ? 'ws' : 'socket.io', origin: server.origin },

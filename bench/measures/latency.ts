@@ -1,6 +1,6 @@
 import { workersOf } from '../../server/workers.ts';
 import type { RunContext } from '../context.ts';
-import { latency, latencyRatio, skipped, verdict, type Row } from '../table.ts';
+import { latency, latencyRatio, skipped, times, verdict, type Row } from '../table.ts';
 import { castrelTarget, startBaseline, startCastrel, type Server } from '../targets.ts';
 import { deliveryLatencies } from './delivery.ts';
 
@@ -22,7 +22,8 @@ const MANY_P99_MS = 100;
 /**
  * Write → delivery to N member subscribers of Projetos: ours (a real update over HTTP,
  * committed to SQLite) as one process and as the default number of workers, beside a bare
- * `ws` broadcast and a Socket.IO room broadcast, each in one process.
+ * `ws` broadcast and a Socket.IO room broadcast, each in one process, and Socket.IO over as
+ * many workers as ours, its broadcasts crossing them through its cluster adapter.
  */
 export async function latencyRows(run: RunContext): Promise<Row[]> {
   const servers: Server[] = [];
@@ -45,11 +46,19 @@ export async function latencyRows(run: RunContext): Promise<Row[]> {
     servers.push(bare);
     const socketIo = await startBaseline('Socket.IO', 'socket-io', run.serverOptions);
     servers.push(socketIo);
+    const socketIoCluster = await startBaseline(
+      `Socket.IO ×${workers}`,
+      'socket-io',
+      run.serverOptions,
+      workers,
+    );
+    servers.push(socketIoCluster);
     const targets = [
       await castrelTarget('castrel', one),
       await castrelTarget(`castrel ×${workers}`, many),
       bare,
       socketIo,
+      socketIoCluster,
     ];
     const writes = run.quick ? QUICK_WRITES : WRITES;
     for (const n of run.quick ? QUICK_SUBSCRIBERS : SUBSCRIBERS) {
@@ -63,10 +72,10 @@ export async function latencyRows(run: RunContext): Promise<Row[]> {
         continue;
       }
       console.error(`latency: ${n} subscribers, ${writes} writes to each server`);
-      const [a, w, b, c] = await deliveryLatencies(run, targets, {
+      const [a, w, b, c, d] = await deliveryLatencies(run, targets, {
         label: `latency-${n}`,
         servers,
-        subscribers: [alone, n, alone, alone],
+        subscribers: [alone, n, alone, alone, n],
         writes,
         together: true,
       });
@@ -93,6 +102,17 @@ export async function latencyRows(run: RunContext): Promise<Row[]> {
           result: targeted ? verdict(a!.p99 < c!.p99) : '—',
         },
         againstBare(`${measure}, ${workers} workers`, w),
+        {
+          measure: '',
+          ours: '',
+          // Beside ours with as many workers; its own p99 against the bare broadcast's too.
+          baseline:
+            `Socket.IO ×${workers}, cluster adapter ${latency(d!)} ` +
+            `(p99 ${times(d!.p99, b!.p99)} bare ws)`,
+          ratio: latencyRatio(w!, d!),
+          target: 'none set',
+          result: '—',
+        },
       );
       if (n === MANY) {
         rows.push({
