@@ -7,7 +7,6 @@ import {
   type FeedPublisher,
 } from './feed.ts';
 import { decodeSignal, encodeSignal } from './postgres-signals.ts';
-import type { ListName } from './store.ts';
 
 export interface MemoryFeedOptions {
   /**
@@ -60,28 +59,19 @@ export function createMemoryFeed(
     else listener?.list(signal.list, signal.seq, undefined);
   });
 
-  // The newest value of each list not yet told to the other workers. A signal up to a
-  // value covers every change before it, so the changes of one group (published in one
-  // go) cross to them as one message, not one each through the primary.
-  const untold = new Map<ListName, number>();
-  const tell = () => {
-    for (const [list, seq] of untold) relay?.send(encodeSignal({ list, seq }));
-    untold.clear();
-  };
-
   return {
     publisher: {
-      committed(change) {
+      committed(changes) {
         if (closed) return;
-        if (relay) {
-          if (untold.size === 0) queueMicrotask(tell);
-          untold.set(change.list, change.seq);
-        }
-        listener?.list(change.list, change.seq, change);
+        // A signal up to a value covers every change before it: the other workers hear of a
+        // group in one message (through the primary), and before this worker's own sockets
+        // do, which would otherwise hold them up by as long as its own sending takes.
+        const last = changes.at(-1);
+        if (last) relay?.send(encodeSignal({ list: last.list, seq: last.seq }));
+        for (const change of changes) listener?.list(change.list, change.seq, change);
       },
       sessionsEnded(ended) {
         if (closed) return;
-        tell();
         relay?.send(encodeSignal({ ended }));
         listener?.sessionsEnded(ended);
       },

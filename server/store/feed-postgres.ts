@@ -151,8 +151,8 @@ export function createPostgresFeed(
 
   return {
     publisher: {
-      committed(change) {
-        if (!closed) listener?.list(change.list, change.seq, change);
+      committed(changes) {
+        for (const change of changes) if (!closed) listener?.list(change.list, change.seq, change);
       },
       sessionsEnded(ended) {
         if (!closed) listener?.sessionsEnded(ended);

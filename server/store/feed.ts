@@ -4,7 +4,8 @@ export type { ChangeFeed, FeedListener, SessionEnd };
 
 /** How a store's writes tell its feed, after they committed. */
 export interface FeedPublisher {
-  committed(change: ListChange): void;
+  /** The changes one group of writes committed, in their order. */
+  committed(changes: readonly ListChange[]): void;
   sessionsEnded(ended: SessionEnd): void;
 }
 

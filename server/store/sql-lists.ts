@@ -70,12 +70,10 @@ export function createSqlLists(
         );
         // The feed hears of the group's changes in their order, before any is answered. The
         // group has committed: nothing the feed does may turn it into a failure.
-        for (const change of changes) {
-          try {
-            if (change) engine.publisher.committed(change);
-          } catch {
-            // the feed reports its own troubles
-          }
+        try {
+          engine.publisher.committed(changes.filter((change) => change !== undefined));
+        } catch {
+          // the feed reports its own troubles
         }
         return changes;
       },

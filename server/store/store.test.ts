@@ -506,7 +506,7 @@ function contract(engine: Engine): void {
         db,
         {
           groups: database.groupWriter(db),
-          publisher: { committed: (change) => published.push(change), sessionsEnded() {} },
+          publisher: { committed: (changes) => published.push(...changes), sessionsEnded() {} },
         },
         { committed: (size) => sizes.push(size) },
       );
