@@ -98,7 +98,9 @@ export interface WriteFunnel {
 }
 
 /** What a write that could not reach a writer is answered. */
-const unanswered = (err: unknown) => ({ failed: err instanceof Error ? err.message : String(err) });
+const failedAnswer = (err: unknown) => ({
+  failed: err instanceof Error ? err.message : String(err),
+});
 
 /** The funnel of this process when it is a worker of a cluster; undefined otherwise. */
 export function workerFunnel(): WriteFunnel | undefined {
@@ -107,13 +109,14 @@ export function workerFunnel(): WriteFunnel | undefined {
   let next = 0;
   let handler: ((request: unknown) => Promise<unknown>) | undefined;
   let link: WriterLink | undefined;
-  let listening: Promise<unknown> | undefined;
+  let listening = false;
   const pending = new Map<number, (answer: unknown) => void>();
 
   // The writer opens its socket once it knows both its role and what to answer with.
   const listen = () => {
-    if (!writer || handler === undefined || listening !== undefined) return;
-    listening = listenForWrites(handler).then(
+    if (!writer || handler === undefined || listening) return;
+    listening = true;
+    void listenForWrites(handler).then(
       (server) => {
         process.once('exit', () => server.close());
         process.send?.({ castrel: 'writer-at', path: server.path } satisfies WriterAtMessage);
@@ -148,7 +151,7 @@ export function workerFunnel(): WriteFunnel | undefined {
       >;
       const answer = handler ? handler(request) : Promise.reject(new Error('no writer here'));
       void answer
-        .catch(unanswered)
+        .catch(failedAnswer)
         .then((answer) =>
           process.send?.({ castrel: 'written', to: from, id, answer } satisfies WriteMessage),
         );
@@ -159,7 +162,7 @@ export function workerFunnel(): WriteFunnel | undefined {
   return {
     writesHere: () => writer,
     send(request) {
-      if (link?.open()) return link.send(request).catch(unanswered);
+      if (link?.open()) return link.send(request).catch(failedAnswer);
       const id = ++next;
       return new Promise((resolve) => {
         pending.set(id, resolve);
