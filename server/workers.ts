@@ -7,6 +7,7 @@ import {
   listenForWrites,
   removeLinkFolder,
   type WriterLink,
+  type WriterLinkServer,
 } from './writer-link.ts';
 
 /**
@@ -93,8 +94,15 @@ export interface WriteFunnel {
   writesHere(): boolean;
   /** Sends a write to the writer; resolves with its answer. */
   send(request: unknown): Promise<unknown>;
-  /** Answers the writes the others send, when this process is the writer. */
-  serve(handler: (request: unknown) => Promise<unknown>): void;
+  /**
+   * Answers the writes the others send, when this process is the writer: those that come
+   * through the primary with `handler`, the others on the socket that `listen` opens (by
+   * default one that answers them with `handler` too).
+   */
+  serve(
+    handler: (request: unknown) => Promise<unknown>,
+    listen?: () => Promise<WriterLinkServer>,
+  ): void;
 }
 
 /** What a write that could not reach a writer is answered. */
@@ -108,6 +116,7 @@ export function workerFunnel(): WriteFunnel | undefined {
   let writer = false;
   let next = 0;
   let handler: ((request: unknown) => Promise<unknown>) | undefined;
+  let listenHere: (() => Promise<WriterLinkServer>) | undefined;
   let link: WriterLink | undefined;
   let listening = false;
   const pending = new Map<number, (answer: unknown) => void>();
@@ -116,7 +125,8 @@ export function workerFunnel(): WriteFunnel | undefined {
   const listen = () => {
     if (!writer || handler === undefined || listening) return;
     listening = true;
-    void listenForWrites(handler).then(
+    const answer = handler;
+    void (listenHere ?? (() => listenForWrites(answer)))().then(
       (server) => {
         process.once('exit', () => server.close());
         process.send?.({ castrel: 'writer-at', path: server.path } satisfies WriterAtMessage);
@@ -169,8 +179,9 @@ export function workerFunnel(): WriteFunnel | undefined {
         process.send?.({ castrel: 'write', id, request } satisfies WriteMessage);
       });
     },
-    serve(serve) {
+    serve(serve, listenOn) {
       handler = serve;
+      listenHere = listenOn;
       listen();
     },
   };

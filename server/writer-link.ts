@@ -37,26 +37,37 @@ function onLines(socket: Socket, listener: (line: Line) => void): void {
 export interface WriterLinkServer {
   /** Where the workers connect. */
   path: string;
+  /** Stops listening, ends the connections and removes the socket. */
   close(): void;
 }
 
-/** The writer's end: answers each request with what `handler` resolves to. */
+/**
+ * The writer's end: answers each request with what `handler` resolves to, and a request
+ * it rejects with `{ failed }` and the reason, as the primary's route does.
+ */
 export function listenForWrites(
   handler: (request: unknown) => Promise<unknown>,
 ): Promise<WriterLinkServer> {
   const folder = mkdtempSync(path.join(tmpdir(), 'castrel-writer-'));
   const at = path.join(folder, 'writes.sock');
+  const sockets = new Set<Socket>();
   const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     // A worker that went away: its answers have no one to reach.
     socket.on('error', () => {});
     onLines(socket, ({ id, body }) => {
-      void handler(body).then((answer) => {
-        if (!socket.destroyed) writeLine(socket, { id, body: answer });
-      });
+      void handler(body)
+        .catch((err: unknown) => ({ failed: err instanceof Error ? err.message : String(err) }))
+        .then((answer) => {
+          if (!socket.destroyed) writeLine(socket, { id, body: answer });
+        });
     });
   });
+  // The workers' connections end with it: they send their next writes another way.
   const close = () => {
     server.close();
+    for (const socket of sockets) socket.destroy();
     removeLinkFolder(at);
   };
   return new Promise((resolve, reject) => {

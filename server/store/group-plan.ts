@@ -39,6 +39,13 @@ export interface CommittedGroup {
 
 const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
 
+/** Each write's change with its sequence value, in the group's order (undefined: no change). */
+export function sequenced(group: CommittedGroup): (ListChange | undefined)[] {
+  const { last, outcomes } = group;
+  let seq = last - outcomes.filter((outcome) => outcome !== undefined).length;
+  return outcomes.map((outcome) => outcome && ({ ...outcome, seq: ++seq } as ListChange));
+}
+
 /** The records a group updates or removes, in key order: what it must read before planning. */
 export function touchedKeys(writes: readonly Write[]): string[] {
   return [

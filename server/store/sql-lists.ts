@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { compileOnce } from './compiled.ts';
 import type { FeedPublisher } from './feed.ts';
 import { createGroupCommit } from './group-commit.ts';
-import type { CommittedGroup, Write } from './group-plan.ts';
+import { sequenced, type CommittedGroup, type Write } from './group-plan.ts';
 import type { Signal } from './postgres-signals.ts';
 import type { Fields, ListChange, ListName, ListStore, StoredRecord } from './store.ts';
 import type { Tables } from './tables.ts';
@@ -42,7 +42,7 @@ export interface ListEngine {
 // Writes of one list committed in one transaction at most: the fsync (or the round trips
 // and the commit on PostgreSQL) is shared by them, while a write never waits behind more
 // than one full group.
-const MAX_GROUP = 64;
+export const MAX_GROUP = 64;
 const parseFields = (text: string): Fields => JSON.parse(text) as Fields;
 
 /**
@@ -63,11 +63,7 @@ export function createSqlLists(
       maxBatch: MAX_GROUP,
       committed: options.committed,
       async commit(writes) {
-        const { last, outcomes } = await writer.commitGroup(db, list, writes);
-        let seq = last - outcomes.filter((outcome) => outcome !== undefined).length;
-        const changes = outcomes.map(
-          (outcome) => outcome && ({ ...outcome, seq: ++seq } as ListChange),
-        );
+        const changes = sequenced(await writer.commitGroup(db, list, writes));
         // The feed hears of the group's changes in their order, before any is answered. The
         // group has committed: nothing the feed does may turn it into a failure.
         try {

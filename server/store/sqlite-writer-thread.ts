@@ -4,12 +4,19 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { planGroup, touchedKeys, type FieldsText } from './group-plan.ts';
+import { listenForWrites, type WriterLinkServer } from '../writer-link.ts';
+import type { LinkedAnswer, LinkedWrite } from './funnel.ts';
+import { createGroupCommit } from './group-commit.ts';
+import { planGroup, sequenced, touchedKeys, type FieldsText, type Write } from './group-plan.ts';
+import { MAX_GROUP } from './sql-lists.ts';
 import { openSqliteConnection } from './sqlite-connection.ts';
-import type { GroupRequest, GroupReply } from './sqlite-writer.ts';
+import type { FromThread, GroupRequest, GroupReply, ToThread } from './sqlite-writer.ts';
+import type { ListChange, ListName } from './store.ts';
 
 const { file } = workerData as { file: string };
 const database = openSqliteConnection(file);
+const port = parentPort!;
+const tell = (message: FromThread) => port.postMessage(message);
 
 /** The statements of a group, prepared at its first write: the schema is migrated by then. */
 function prepare(db: Database.Database) {
@@ -50,17 +57,64 @@ function prepare(db: Database.Database) {
   }).immediate;
 }
 
-let commit: ReturnType<typeof prepare> | undefined;
+let prepared: ReturnType<typeof prepare> | undefined;
+const commit = (group: Omit<GroupRequest, 'id'>) => (prepared ??= prepare(database))(group);
 
-parentPort!.on('message', (message: GroupRequest | 'close') => {
-  if (message === 'close') {
-    database.close();
-    parentPort!.close();
+// The writes of the server's other processes, taken on the socket: grouped here as the
+// server's thread groups its own (group-commit.ts), one list's groups one at a time. Every
+// commit of this thread, theirs or the server thread's, comes after the one before, so
+// sequence order stays commit order.
+const direct = new Map<ListName, (write: Write) => Promise<ListChange | undefined>>();
+const inFlight = new Set<Promise<unknown>>();
+let link: WriterLinkServer | undefined;
+
+const groupOf = (list: ListName) =>
+  createGroupCommit<Write, ListChange | undefined>({
+    maxBatch: MAX_GROUP,
+    async commit(writes) {
+      const changes = sequenced(commit({ list, writes }));
+      // The feed hears of the group's changes (on the server's thread) before any is answered.
+      tell({ published: changes.filter((change) => change !== undefined) });
+      return changes;
+    },
+  });
+
+function writeDirect(request: LinkedWrite): Promise<LinkedAnswer> {
+  let group = direct.get(request.list);
+  if (group === undefined) direct.set(request.list, (group = groupOf(request.list)));
+  const write: Write =
+    request.op === 'remove'
+      ? { kind: 'remove', key: request.key }
+      : { kind: request.op, key: request.key, fields: request.fields };
+  const answer = group(write).then((change): LinkedAnswer => ({ change }));
+  inFlight.add(answer);
+  void answer.catch(() => {}).finally(() => inFlight.delete(answer));
+  return answer;
+}
+
+async function close(): Promise<void> {
+  // The writes taken are committed and answered before the socket and the file close.
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  link?.close();
+  database.close();
+  port.close();
+}
+
+port.on('message', (message: ToThread) => {
+  if (message === 'close') return void close();
+  if (message === 'listen') {
+    if (link) return tell({ listening: link.path });
+    listenForWrites((body) => writeDirect(body as LinkedWrite)).then(
+      (server) => {
+        link = server;
+        tell({ listening: server.path });
+      },
+      (err: unknown) => tell({ listenFailed: String(err instanceof Error ? err.message : err) }),
+    );
     return;
   }
   let reply: GroupReply;
   try {
-    commit ??= prepare(database);
     reply = { id: message.id, committed: commit(message) };
   } catch (err) {
     const { message: text, code } = err as Error & { code?: unknown };
@@ -69,5 +123,5 @@ parentPort!.on('message', (message: GroupRequest | 'close') => {
       failed: { message: String(text), code: typeof code === 'string' ? code : undefined },
     };
   }
-  parentPort!.postMessage(reply);
+  tell(reply);
 });

@@ -1,8 +1,9 @@
 import { Worker } from 'node:worker_threads';
 
+import { removeLinkFolder, type WriterLinkServer } from '../writer-link.ts';
 import type { CommittedGroup, Write } from './group-plan.ts';
 import type { GroupWriter } from './sql-lists.ts';
-import type { ListName } from './store.ts';
+import type { ListChange, ListName } from './store.ts';
 
 /** A group sent to the writing thread, and its answer. */
 export interface GroupRequest {
@@ -14,11 +15,30 @@ export type GroupReply =
   | { id: number; committed: CommittedGroup }
   | { id: number; failed: { message: string; code: string | undefined } };
 
+/** What the server's thread asks of the writing thread. */
+export type ToThread = GroupRequest | 'listen' | 'close';
+
+/** What the writing thread says besides the answers to groups. */
+export type FromThread =
+  | GroupReply
+  // The changes of a group of writes the thread took on its socket, as they committed.
+  | { published: ListChange[] }
+  | { listening: string }
+  | { listenFailed: string };
+
 const THREAD = new URL('./sqlite-writer-thread.mjs', import.meta.url);
 
 interface Waiting {
   resolve(group: CommittedGroup): void;
   reject(err: Error): void;
+}
+
+export interface SqliteGroupWriterOptions {
+  /**
+   * Told the changes of every group that the thread committed for writes it took on its
+   * own socket (see `listen`), in commit order, before any of them is answered.
+   */
+  published?: (changes: readonly ListChange[]) => void;
 }
 
 /**
@@ -29,20 +49,43 @@ interface Waiting {
  * their commits is the order they were sent in. A thread that stops fails the groups it
  * had not answered; the next group starts another. The thread starts at the first group,
  * so that a store that writes no list (the member command's) starts none.
+ *
+ * With `listen`, the thread also takes the list writes of the server's other processes on
+ * a socket (writer-link.ts), groups and commits them itself, and answers them there: such
+ * a write crosses to the thread and back, not to this thread, to the writing one, and back
+ * twice. Its changes come to this thread (`published`) to be told to the feed.
  */
-export function sqliteGroupWriter(file: string): GroupWriter & { close(): Promise<void> } {
+export function sqliteGroupWriter(
+  file: string,
+  options: SqliteGroupWriterOptions = {},
+): GroupWriter & { listen(): Promise<WriterLinkServer>; close(): Promise<void> } {
   let thread: Worker | undefined;
   let next = 0;
   const waiting = new Map<number, Waiting>();
+  // Asked to listen and not yet answered.
+  let listening: { resolve(path: string): void; reject(err: Error): void }[] = [];
+  const busy = () => waiting.size > 0 || listening.length > 0;
 
   const start = (): Worker => {
     const worker = new Worker(THREAD, { workerData: { file } });
     // Only the groups in flight keep the process alive.
     worker.unref();
-    worker.on('message', (reply: GroupReply) => {
+    worker.on('message', (message: FromThread) => {
+      if ('published' in message) return options.published?.(message.published);
+      if ('listening' in message || 'listenFailed' in message) {
+        const asked = listening;
+        listening = [];
+        if (!busy()) worker.unref();
+        for (const { resolve, reject } of asked) {
+          if ('listening' in message) resolve(message.listening);
+          else reject(new Error(message.listenFailed));
+        }
+        return;
+      }
+      const reply = message;
       const group = waiting.get(reply.id);
       waiting.delete(reply.id);
-      if (waiting.size === 0) worker.unref();
+      if (!busy()) worker.unref();
       if (group === undefined) return;
       if ('committed' in reply) group.resolve(reply.committed);
       else
@@ -52,21 +95,36 @@ export function sqliteGroupWriter(file: string): GroupWriter & { close(): Promis
       if (thread === worker) thread = undefined;
       for (const group of waiting.values()) group.reject(err);
       waiting.clear();
+      for (const asked of listening) asked.reject(err);
+      listening = [];
     };
     worker.on('error', stopped);
     worker.on('exit', (code) => stopped(new Error(`the SQLite writing thread stopped (${code})`)));
     return worker;
   };
 
+  const send = (message: ToThread) => {
+    const worker = (thread ??= start());
+    worker.ref();
+    worker.postMessage(message);
+  };
+
   return {
     commitGroup(_db, list, writes) {
-      const worker = (thread ??= start());
       const id = ++next;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        worker.ref();
-        worker.postMessage({ id, list, writes } satisfies GroupRequest);
+        send({ id, list, writes });
       });
+    },
+
+    async listen() {
+      const at = await new Promise<string>((resolve, reject) => {
+        listening.push({ resolve, reject });
+        send('listen');
+      });
+      // The thread's socket ends with the thread; what is left of it is its folder.
+      return { path: at, close: () => removeLinkFolder(at) };
     },
 
     async close() {
@@ -75,7 +133,7 @@ export function sqliteGroupWriter(file: string): GroupWriter & { close(): Promis
       if (worker === undefined) return;
       // The groups sent before are answered first: the thread takes its messages in order.
       const exited = new Promise((resolve) => worker.once('exit', resolve));
-      worker.postMessage('close');
+      worker.postMessage('close' satisfies ToThread);
       await exited;
     },
   };

@@ -95,7 +95,8 @@ function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Data
 /**
  * Opens (creating if needed) the SQLite store in `file`; the schema is brought up to date
  * by `migrate()`. The server and the member CLI may have the same file open at once. Its
- * list writes are committed by a thread of their own (sqlite-writer.ts).
+ * list writes are committed by a thread of their own (sqlite-writer.ts), which also takes
+ * those of the server's other processes when asked to (`listenForWriters`).
  */
 export function openSqliteStore(
   file: string,
@@ -115,7 +116,16 @@ export function openSqliteStore(
     logger: options.logger,
     relay: options.relay,
   });
-  const groups = sqliteGroupWriter(file);
+  const groups = sqliteGroupWriter(file, {
+    published(changes) {
+      // Committed: nothing the feed does may turn the group into a failure.
+      try {
+        feed.publisher.committed(changes);
+      } catch {
+        // the feed reports its own troubles
+      }
+    },
+  });
   const store = createSqlStore(db, {
     migrations: sqliteMigrations,
     batchesThrottle: true,
@@ -125,6 +135,7 @@ export function openSqliteStore(
   });
   return {
     ...store,
+    listenForWriters: () => groups.listen(),
     async close() {
       await groups.close();
       await store.close();

@@ -1,4 +1,5 @@
 import type { Fields, ListName } from '../../protocol/lists.ts';
+import type { WriterLinkServer } from '../writer-link.ts';
 
 /**
  * The one storage interface of the server. Every engine (SQLite in one file, PostgreSQL
@@ -25,6 +26,14 @@ export interface Store {
 
   /** Resolves when the store answers a trivial query; rejects otherwise. */
   health(): Promise<void>;
+
+  /**
+   * Takes the list writes that the other processes of one server send to the one that
+   * writes (see WriteFunnel in workers.ts) where this store commits them, on a socket of
+   * its own (writer-link.ts), and resolves once it listens. Only for an engine whose list
+   * writes are committed by one process for all (SQLite); the others leave it out.
+   */
+  readonly listenForWriters?: () => Promise<WriterLinkServer>;
 
   /** Releases the connection(s). No other method may be called afterwards. */
   close(): Promise<void>;
