@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { hashPassword } from './auth/passwords.ts';
+import { quoteRequestLimits } from './limits.ts';
 import { openStore } from './store/open.ts';
 import { createTestSchema, testDatabaseUrl } from './store/postgres-testing.ts';
 import { openPostgresStore } from './store/postgres.ts';
@@ -18,6 +19,7 @@ import {
   removeDir,
   runToEnd,
   runTs,
+  sampleOrcamento,
   sampleProjeto,
   testConfig,
   TEST_COST,
@@ -193,6 +195,24 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
         keys.map((_, i) => `W-${i}`),
       );
     }
+  });
+
+  // On SQLite the writing worker counts them for all (see withFunnelledWrites).
+  it('counts a visitor’s quote requests across workers: the limit holds whichever takes each', async () => {
+    const server = await startWorkers(engine, 2);
+    const { max } = quoteRequestLimits('127.0.0.1')[0]!;
+    const statuses: number[] = [];
+    for (let i = 0; i < max + 3; i++) {
+      const answer = await postAlone(`${server.url}/api/lists/Orcamentos`, '', {
+        fields: sampleOrcamento,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([...Array(max).fill(201), 429, 429, 429]);
+    const store = await server.database.open();
+    const { records } = await store.lists.snapshot('Orcamentos');
+    await store.close();
+    expect(records).toHaveLength(max);
   });
 
   // On SQLite the oldest worker makes the list writes of all (see WriteFunnel).

@@ -1,41 +1,78 @@
 import type { WriteFunnel } from '../workers.ts';
-import type { Fields, ListChange, ListName, ListStore, Store } from './store.ts';
+import type { Fields, ListChange, ListName, ListStore, Store, ThrottleStore } from './store.ts';
+import type { ThrottleWrite } from './throttle-writes.ts';
 
-/** A list write as it crosses to the writing worker, and what comes back. */
+/** A write as it crosses to the writing worker, and what comes back. */
 export type LinkedWrite =
   | { op: 'append' | 'update'; list: ListName; key: string; fields: Fields }
-  | { op: 'remove'; list: ListName; key: string };
-export type LinkedAnswer = { change: ListChange | undefined } | { failed: string };
+  | { op: 'remove'; list: ListName; key: string }
+  | { op: 'throttle'; write: ThrottleWrite };
+export type LinkedAnswer =
+  { change: ListChange | undefined } | { result: number } | { failed: string };
 
 /**
- * The store of one worker of several on one SQLite file: its list writes are made by the
- * writing worker (see WriteFunnel in workers.ts), everything else here. The writer's feed
- * tells every worker of the change, as for a write of its own; the answer carries the
- * change to the worker that asked. A store that can take the other workers' writes itself
- * (listenForWriters) is where they are sent straight.
+ * The store of one worker of several on one SQLite file: its list writes, and the
+ * throttle's, are made by the writing worker (see WriteFunnel in workers.ts), everything
+ * else here. Made here, a write would wait for the file's lock behind the writer's, and
+ * SQLite waits for it by sleeping, with every request of this worker held up meanwhile.
+ * The writer's feed tells every worker of a list change, as for a write of its own; the
+ * answer carries the change to the worker that asked. A store that can take the other
+ * workers' writes itself (listenForWriters) is where they are sent straight.
  */
 export function withFunnelledWrites(store: Store, funnel: WriteFunnel): Store {
-  const { lists } = store;
-  const run = (request: LinkedWrite): Promise<ListChange | undefined> =>
-    request.op === 'remove'
-      ? lists.remove(request.list, request.key)
-      : lists[request.op](request.list, request.key, request.fields);
-  funnel.serve(
-    async (request) => ({ change: await run(request as LinkedWrite) }) satisfies LinkedAnswer,
-    store.listenForWriters,
-  );
+  const { lists, throttle } = store;
+  const run = async (request: LinkedWrite): Promise<LinkedAnswer> => {
+    switch (request.op) {
+      case 'throttle':
+        return { result: await throttleHere(throttle, request.write) };
+      case 'remove':
+        return { change: await lists.remove(request.list, request.key) };
+      default:
+        return { change: await lists[request.op](request.list, request.key, request.fields) };
+    }
+  };
+  funnel.serve((request) => run(request as LinkedWrite), store.listenForWriters);
 
-  const write = async (request: LinkedWrite): Promise<ListChange | undefined> => {
+  const write = async (request: LinkedWrite): Promise<LinkedAnswer> => {
     if (funnel.writesHere()) return run(request);
     const answer = (await funnel.send(request)) as LinkedAnswer;
     if ('failed' in answer) throw new Error(`the writing worker refused: ${answer.failed}`);
-    return answer.change;
+    return answer;
   };
+  const change = async (request: LinkedWrite) =>
+    ((await write(request)) as { change: ListChange | undefined }).change;
+  const counted = async (request: ThrottleWrite) =>
+    ((await write({ op: 'throttle', write: request })) as { result: number }).result;
+
   const funnelled: ListStore = {
     ...lists,
-    append: async (list, key, fields) => (await write({ op: 'append', list, key, fields }))!,
-    update: (list, key, fields) => write({ op: 'update', list, key, fields }),
-    remove: (list, key) => write({ op: 'remove', list, key }),
+    append: async (list, key, fields) => (await change({ op: 'append', list, key, fields }))!,
+    update: (list, key, fields) => change({ op: 'update', list, key, fields }),
+    remove: (list, key) => change({ op: 'remove', list, key }),
   };
-  return { ...store, lists: funnelled };
+  const throttled: ThrottleStore = {
+    ...throttle,
+    attempt: async (counters, now) => (await counted({ op: 'attempt', counters, now })) === 1,
+    count: (key, now, windowMs) => counted({ op: 'count', key, now, windowMs }),
+    release: async (key, now, windowMs) =>
+      void (await counted({ op: 'release', key, now, windowMs })),
+    clear: async (key) => void (await counted({ op: 'clear', key })),
+  };
+  return { ...store, lists: funnelled, throttle: throttled };
+}
+
+/** A throttle write made by this worker's own store, answered as the writing thread does. */
+async function throttleHere(throttle: ThrottleStore, write: ThrottleWrite): Promise<number> {
+  switch (write.op) {
+    case 'attempt':
+      return (await throttle.attempt(write.counters, write.now)) ? 1 : 0;
+    case 'count':
+      return throttle.count(write.key, write.now, write.windowMs);
+    case 'release':
+      await throttle.release(write.key, write.now, write.windowMs);
+      return 0;
+    case 'clear':
+      await throttle.clear(write.key);
+      return 0;
+  }
 }

@@ -14,26 +14,24 @@ import type {
   Counter,
 } from './store.ts';
 import type { Tables } from './tables.ts';
+import type { ThrottleWrite } from './throttle-writes.ts';
 
 /** What differs between SQL engines; the queries themselves are shared. */
 export interface SqlEngine extends ListEngine {
   /** This engine's migrations, by name (names sort in running order). */
   migrations: Record<string, Migration>;
   /**
-   * Whether throttle counts that arrive together are written in one transaction: for an
-   * engine where each commit waits for the disk with the process waiting on it (SQLite),
-   * so that a burst of guesses costs one commit rather than one each. Not for an engine
-   * with row locks, where batches of several keys could wait on each other.
+   * Commits throttle writes that arrive together in one transaction, elsewhere than on
+   * this thread: for an engine where each commit waits for the disk, and for the file's
+   * lock, with the thread waiting on it (SQLite, whose writing thread does it), so that a
+   * burst of guesses costs one commit rather than one each and no request waits behind
+   * it. Without it the writes are made here one by one: for an engine with row locks,
+   * where batches of several keys could wait on each other.
    */
-  batchesThrottle?: boolean;
+  throttleWrites?: (writes: ThrottleWrite[]) => Promise<number[]>;
   /** The feed that the engine's writes reach; closed with the store. */
   feed: ChangeFeed;
 }
-
-type ThrottleWrite =
-  | { op: 'attempt'; counters: readonly Counter[]; now: number }
-  | { op: 'count' | 'release'; key: string; now: number; windowMs: number }
-  | { op: 'clear'; key: string };
 
 // Hashes asked about in one query; well below every engine's limit of parameters.
 const SESSIONS_PER_QUERY = 500;
@@ -272,14 +270,8 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     return count(trx, write.key, write.now, write.windowMs);
   }
 
-  const throttleWrite = engine.batchesThrottle
-    ? batches((writes: ThrottleWrite[]) =>
-        db.transaction().execute(async (trx) => {
-          const results: number[] = [];
-          for (const write of writes) results.push(await writeThrottle(trx, write));
-          return results;
-        }),
-      )
+  const throttleWrite = engine.throttleWrites
+    ? batches(engine.throttleWrites)
     : (write: ThrottleWrite) => writeThrottle(db, write);
 
   const throttle: ThrottleStore = {

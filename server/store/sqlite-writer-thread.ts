@@ -10,6 +10,7 @@ import { createGroupCommit } from './group-commit.ts';
 import { planGroup, sequenced, touchedKeys, type FieldsText, type Write } from './group-plan.ts';
 import { MAX_GROUP } from './sql-lists.ts';
 import { openSqliteConnection } from './sqlite-connection.ts';
+import { sqliteThrottleWriter, type ThrottleWrite } from './throttle-writes.ts';
 import type { FromThread, GroupRequest, GroupReply, ToThread } from './sqlite-writer.ts';
 import type { ListChange, ListName } from './store.ts';
 
@@ -58,6 +59,9 @@ function prepare(db: Database.Database) {
 }
 
 let prepared: ReturnType<typeof prepare> | undefined;
+let throttleWriter: ReturnType<typeof sqliteThrottleWriter> | undefined;
+const writeThrottle = (writes: readonly ThrottleWrite[]) =>
+  (throttleWriter ??= sqliteThrottleWriter(database))(writes);
 const commit = (group: Omit<GroupRequest, 'id'>) => (prepared ??= prepare(database))(group);
 
 // The writes of the server's other processes, taken on the socket: grouped here as the
@@ -79,14 +83,43 @@ const groupOf = (list: ListName) =>
     },
   });
 
+// Throttle writes taken on the socket in one turn of this thread are committed together.
+let throttleBatch: {
+  write: ThrottleWrite;
+  resolve(result: number): void;
+  reject(err: unknown): void;
+}[] = [];
+function throttleLater(write: ThrottleWrite): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (throttleBatch.length === 0) {
+      setImmediate(() => {
+        const batch = throttleBatch;
+        throttleBatch = [];
+        try {
+          const results = writeThrottle(batch.map((waiting) => waiting.write));
+          batch.forEach((waiting, i) => waiting.resolve(results[i]!));
+        } catch (err) {
+          for (const waiting of batch) waiting.reject(err);
+        }
+      });
+    }
+    throttleBatch.push({ write, resolve, reject });
+  });
+}
+
 function writeDirect(request: LinkedWrite): Promise<LinkedAnswer> {
-  let group = direct.get(request.list);
-  if (group === undefined) direct.set(request.list, (group = groupOf(request.list)));
-  const write: Write =
-    request.op === 'remove'
-      ? { kind: 'remove', key: request.key }
-      : { kind: request.op, key: request.key, fields: request.fields };
-  const answer = group(write).then((change): LinkedAnswer => ({ change }));
+  let answer: Promise<LinkedAnswer>;
+  if (request.op === 'throttle') {
+    answer = throttleLater(request.write).then((result): LinkedAnswer => ({ result }));
+  } else {
+    let group = direct.get(request.list);
+    if (group === undefined) direct.set(request.list, (group = groupOf(request.list)));
+    const write: Write =
+      request.op === 'remove'
+        ? { kind: 'remove', key: request.key }
+        : { kind: request.op, key: request.key, fields: request.fields };
+    answer = group(write).then((change): LinkedAnswer => ({ change }));
+  }
   inFlight.add(answer);
   void answer.catch(() => {}).finally(() => inFlight.delete(answer));
   return answer;
@@ -115,7 +148,10 @@ port.on('message', (message: ToThread) => {
   }
   let reply: GroupReply;
   try {
-    reply = { id: message.id, committed: commit(message) };
+    reply =
+      'throttle' in message
+        ? { id: message.id, results: writeThrottle(message.throttle) }
+        : { id: message.id, committed: commit(message) };
   } catch (err) {
     const { message: text, code } = err as Error & { code?: unknown };
     reply = {

@@ -4,6 +4,7 @@ import { removeLinkFolder, type WriterLinkServer } from '../writer-link.ts';
 import type { CommittedGroup, Write } from './group-plan.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import type { ListChange, ListName } from './store.ts';
+import type { ThrottleWrite } from './throttle-writes.ts';
 
 /** A group sent to the writing thread, and its answer. */
 export interface GroupRequest {
@@ -11,12 +12,18 @@ export interface GroupRequest {
   list: ListName;
   writes: readonly Write[];
 }
+/** Throttle writes sent to the writing thread, to be committed together. */
+export interface ThrottleRequest {
+  id: number;
+  throttle: ThrottleWrite[];
+}
 export type GroupReply =
   | { id: number; committed: CommittedGroup }
+  | { id: number; results: number[] }
   | { id: number; failed: { message: string; code: string | undefined } };
 
 /** What the server's thread asks of the writing thread. */
-export type ToThread = GroupRequest | 'listen' | 'close';
+export type ToThread = GroupRequest | ThrottleRequest | 'listen' | 'close';
 
 /** What the writing thread says besides the answers to groups. */
 export type FromThread =
@@ -29,7 +36,7 @@ export type FromThread =
 const THREAD = new URL('./sqlite-writer-thread.mjs', import.meta.url);
 
 interface Waiting {
-  resolve(group: CommittedGroup): void;
+  resolve(answer: CommittedGroup | number[]): void;
   reject(err: Error): void;
 }
 
@@ -42,10 +49,10 @@ export interface SqliteGroupWriterOptions {
 }
 
 /**
- * Commits the SQLite store's groups of list writes on a thread of their own, with a
- * connection of its own: better-sqlite3 runs a statement, and waits for the disk at each
- * commit, on the thread that calls it, and on the server's thread that wait would hold up
- * every request. Groups of one list come one at a time (group-commit.ts), so the order of
+ * Commits the SQLite store's groups of list writes, and its throttle's writes, on a thread
+ * of their own, with a connection of its own: better-sqlite3 runs a statement, and waits
+ * for the disk at each commit and for the file's lock held by another connection, on the
+ * thread that calls it, and on the server's thread that wait would hold up every request. Groups of one list come one at a time (group-commit.ts), so the order of
  * their commits is the order they were sent in. A thread that stops fails the groups it
  * had not answered; the next group starts another. The thread starts at the first group,
  * so that a store that writes no list (the member command's) starts none.
@@ -58,7 +65,12 @@ export interface SqliteGroupWriterOptions {
 export function sqliteGroupWriter(
   file: string,
   options: SqliteGroupWriterOptions = {},
-): GroupWriter & { listen(): Promise<WriterLinkServer>; close(): Promise<void> } {
+): GroupWriter & {
+  /** Commits throttle writes in one transaction; a number for each (see throttle-writes.ts). */
+  throttle(writes: ThrottleWrite[]): Promise<number[]>;
+  listen(): Promise<WriterLinkServer>;
+  close(): Promise<void>;
+} {
   let thread: Worker | undefined;
   let next = 0;
   const waiting = new Map<number, Waiting>();
@@ -88,6 +100,7 @@ export function sqliteGroupWriter(
       if (!busy()) worker.unref();
       if (group === undefined) return;
       if ('committed' in reply) group.resolve(reply.committed);
+      else if ('results' in reply) group.resolve(reply.results);
       else
         group.reject(Object.assign(new Error(reply.failed.message), { code: reply.failed.code }));
     });
@@ -113,8 +126,16 @@ export function sqliteGroupWriter(
     commitGroup(_db, list, writes) {
       const id = ++next;
       return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
         send({ id, list, writes });
+      });
+    },
+
+    throttle(writes) {
+      const id = ++next;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
+        send({ id, throttle: writes });
       });
     },
 

@@ -128,7 +128,7 @@ export function openSqliteStore(
   });
   const store = createSqlStore(db, {
     migrations: sqliteMigrations,
-    batchesThrottle: true,
+    throttleWrites: (writes) => groups.throttle(writes),
     feed,
     publisher: feed.publisher,
     groups,

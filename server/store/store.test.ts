@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -626,6 +627,49 @@ function contract(engine: Engine): void {
     });
   });
 }
+
+describe('sqlite store', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  // better-sqlite3 waits for the file's lock, sleeping, on the thread that asks: on the
+  // server's thread that wait would hold up every request.
+  it('waits for the file held by another connection off this thread, for throttle and list writes alike', async () => {
+    const dir = await makeTempDir();
+    cleanups.push(() => removeDir(dir));
+    const file = path.join(dir, 'held.sqlite');
+    const store = openSqliteStore(file);
+    cleanups.push(() => store.close());
+    await store.migrate();
+    const other = new Database(file);
+    cleanups.push(async () => void other.close());
+    other.exec('begin immediate');
+
+    const settled: string[] = [];
+    const writes = {
+      attempt: store.throttle.attempt([{ key: 'k', max: 1, windowMs: MINUTE }], T0),
+      count: store.throttle.count('c', T0, MINUTE),
+      append: store.lists.append('Projetos', 'p', { codigo: 'P' }),
+    };
+    for (const [name, write] of Object.entries(writes)) {
+      void write.then(
+        () => settled.push(name),
+        () => settled.push(`${name} failed`),
+      );
+    }
+    // Turns of this thread's event loop go by while the writes wait.
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toEqual([]);
+
+    other.exec('commit');
+    expect(await writes.attempt).toBe(true);
+    expect(await writes.count).toBe(1);
+    expect((await writes.append).seq).toBe(1);
+    expect(await store.throttle.failures('k', T0, MINUTE)).toBe(1);
+  });
+});
 
 describe.skipIf(databaseUrl === undefined)('postgres store', () => {
   const schemas: Awaited<ReturnType<typeof createTestSchema>>[] = [];
