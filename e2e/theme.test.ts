@@ -28,12 +28,20 @@ test('palette, fonts and labels as the theme sets them', async ({ app: page, ser
 
   // The four faces are bundled and load from our own origin.
   const faces = ['Quicksand-Light', 'Quicksand-Regular', 'Quicksand-Medium', 'Quicksand-Bold'];
+  // (The first face is declared twice, in the page's own rules and in the stylesheet; both
+  // name the same file.)
   const loaded = await page.evaluate(
     (names) =>
-      Promise.all(names.map((n) => document.fonts.load(`16px "${n}"`).then((f) => f.length))),
+      Promise.all(
+        names.map((n) =>
+          document.fonts
+            .load(`16px "${n}"`)
+            .then((f) => f.length > 0 && f.every((face) => face.status === 'loaded')),
+        ),
+      ),
     faces,
   );
-  expect(loaded).toEqual([1, 1, 1, 1]);
+  expect(loaded).toEqual([true, true, true, true]);
 
   // A castr bar: brand red, white title in the regular face.
   await selectTab(page, 'Login');
@@ -234,6 +242,32 @@ test("the start page's face is fetched ahead, so its text does not move", async 
       .filter((n) => n.includes('/assets/fonts/')),
   );
   expect(fonts.filter((n) => n.endsWith(`${file}.woff2`))).toHaveLength(1);
+});
+
+test('the splash is drawn from the page alone, and the stylesheet then applies under the policy', async ({
+  app: page,
+}) => {
+  // Violations are counted from the first byte of the page, before any of its code runs.
+  await page.addInitScript(() => {
+    (window as unknown as { violations: string[] }).violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { violations: string[] }).violations.push(
+        `${e.violatedDirective}: ${e.sample || e.blockedURI}`,
+      ),
+    );
+  });
+  // What the first paint needs: the splash's rules and picture are in the page itself.
+  const html = await (await page.request.get('/')).text();
+  expect(html).toMatch(/<style>[^<]*#splash\{/);
+  expect(html).toMatch(/<div id="?splash"?[^>]*>\s*<img src="?data:image\/svg\+xml/);
+  expect(html).toMatch(/<link rel="?stylesheet"?[^>]* media="?print"?/);
+
+  await openSignedOut(page);
+  // Loaded without holding the first paint, then in force for every medium.
+  await expect(page.locator('head link[rel=stylesheet]')).toHaveAttribute('media', 'all');
+  expect(
+    await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+  ).toEqual([]);
 });
 
 for (const viewport of [

@@ -1,6 +1,11 @@
 // Draws the app's pictures (home background, logos, icons, splash) as SVG and renders them
 // with headless Chromium. Run with `npm run images` after `npm run fonts`.
-import { emblem, renderPictures, RED, WINE, WHITE } from './drawing.mjs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import * as prettier from 'prettier';
+
+import { emblem, renderPictures, root, RED, WINE, WHITE } from './drawing.mjs';
 
 /** Emblem over the word "Castrel", centred in a w×h box. */
 function lockup(w, h, emblemColor, textColor) {
@@ -30,6 +35,22 @@ function splash(side) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 100 100">
     <g transform="translate(6 6) scale(0.88)">${emblem(WHITE)}</g>
   </svg>`;
+}
+
+/**
+ * The splash goes into index.html itself, as an SVG data address: the first paint then
+ * waits for no picture file, and the emblem is a few hundred bytes drawn at any density.
+ */
+async function writeSplash() {
+  const file = join(root, 'src/index.html');
+  const svg = splash(240).replace(/\s+/g, ' ').replace(/> </g, '><').trim();
+  const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  const html = readFileSync(file, 'utf8');
+  const picture = /(<div id="splash"[^>]*>\s*<img\s+src=")[^"]*(")/;
+  if (!picture.test(html)) throw new Error('make-images: src/index.html has no <img> in #splash');
+  const options = { ...(await prettier.resolveConfig(file)), filepath: file };
+  writeFileSync(file, await prettier.format(html.replace(picture, `$1${src}$2`), options));
+  console.log(`src/index.html: splash, ${svg.length} B of SVG`);
 }
 
 /** Windows as a grid of small rectangles. */
@@ -244,7 +265,6 @@ const PICTURES = [
   },
   // The contact screens draw it in white on the brand red, like their text.
   { file: 'assets/img/logo.png', w: 600, h: 360, svg: lockup(600, 360, WHITE, WHITE) },
-  { file: 'assets/img/splash.png', w: 240, h: 240, svg: splash(240) },
   // Maskable: full bleed, emblem inside the central safe circle.
   { file: 'assets/icon/icon-192.png', w: 192, h: 192, svg: icon(192, { share: 0.6 }) },
   { file: 'assets/icon/icon-512.png', w: 512, h: 512, svg: icon(512, { share: 0.6 }) },
@@ -254,8 +274,6 @@ const PICTURES = [
 ];
 
 // Optional arguments pick pictures by part of their path, e.g. `npm run images -- icon`.
-await renderPictures(PICTURES, {
-  faces: ['Bold'],
-  only: process.argv.slice(2),
-  script: 'make-images',
-});
+const only = process.argv.slice(2);
+await renderPictures(PICTURES, { faces: ['Bold'], only, script: 'make-images' });
+if (!only.length || only.some((name) => 'splash'.includes(name))) await writeSplash();

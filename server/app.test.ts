@@ -63,7 +63,7 @@ describe('security headers', () => {
     const response = await server.app.inject({ url: '/api/health' });
     expect(response.headers['content-security-policy']).toBe(
       "default-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data:;font-src 'self';" +
-        "connect-src 'self';script-src 'self';object-src 'none';base-uri 'self';" +
+        "connect-src 'self';script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=';object-src 'none';base-uri 'self';" +
         "frame-ancestors 'none';form-action 'self'",
     );
     expect(response.headers['x-frame-options']).toBe('DENY');

@@ -73,7 +73,14 @@ const contentSecurityPolicy = {
     imgSrc: ["'self'", 'data:'],
     fontSrc: ["'self'"],
     connectSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // The one inline handler of index.html, which applies the stylesheet once it has loaded
+    // (the build puts the first screen's rules in the page and loads the rest without
+    // holding its first paint); no other inline script or handler runs.
+    scriptSrc: [
+      "'self'",
+      "'unsafe-hashes'",
+      "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+    ],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     frameAncestors: ["'none'"],
