@@ -14,6 +14,7 @@ import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 import { serverUrl } from '../config/server';
+import { nextTask } from '../startup/next-task';
 
 const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
   // Navigation parameters must reach signal inputs as values, not overwrite them.
@@ -73,7 +74,11 @@ export function startToolkit(doc: Document = document, config: IonicConfig = too
 function provideToolkit(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => startToolkit(inject(DOCUMENT), config)),
+    provideAppInitializer(() => {
+      startToolkit(inject(DOCUMENT), config);
+      // The root is built in a task after the injector's own: short tasks at start.
+      return nextTask();
+    }),
     AngularDelegate,
   ]);
 }
