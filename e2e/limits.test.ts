@@ -1,71 +1,34 @@
 import { request, type Page } from '@playwright/test';
 
-import { dialog, newAddress, openMenu, openSignedOut, rootPages, signIn, typeInto } from './app.ts';
+import { dialog, newAddress, openMenu, openSignedOut, signIn, typeInto } from './app.ts';
 import { expect, test } from './fixtures.ts';
+import { HUGE_WORD, openHugeInbox, storeHugeRequests } from './huge-inbox.ts';
 
 const PASSWORD = 'senha-forte-1';
 
 // A trace snapshots the page at every step, and this page's snapshots would weigh more
-// than what is timed.
+// than what is watched.
 test.use({ trace: 'off' });
-// Three texts of the request, each one unbroken word as long as a field may be: 57 KB a
-// request, as an unfriendly visitor could have sent before requests were bounded.
-const WORD = 19_000;
 
-test('an inbox of twenty 57 KB one-word requests answers a tap within 2 s', async ({
+// How long the inbox takes to answer is measured by `npm run lighthouse`, not judged here:
+// a bound on time in a test would fail with the machine's load rather than with the page.
+test('an inbox of twenty 57 KB one-word requests opens, answers a tap, and keeps every word whole', async ({
   app: page,
   server,
 }) => {
   const email = newAddress();
   await server.addMember(email, PASSWORD);
-  // Stored by a member: a visitor's requests are now held to a real request's size.
-  const api = await request.newContext({ baseURL: server.url });
-  expect((await api.post('/api/session', { data: { email, password: PASSWORD } })).status()).toBe(
-    200,
-  );
-  for (let i = 0; i < 20; i++) {
-    const letter = String.fromCharCode(97 + i);
-    const fields = {
-      nome: letter.repeat(WORD),
-      email: 'x@example.org',
-      telefone: '(31) 99999-0000',
-      assunto: letter.toUpperCase().repeat(WORD),
-      descricao: `${i}`.repeat(WORD / String(i).length),
-      hora: 'Friday, June 9, 2017 3:07 PM',
-      cor: 'yellow',
-    };
-    expect((await api.post('/api/lists/Orcamentos', { data: { fields } })).status()).toBe(201);
-  }
-  await api.dispose();
+  await storeHugeRequests(server.url, email, PASSWORD);
 
   await openSignedOut(page);
   await signIn(page, email, PASSWORD);
   await openMenu(page);
-  // Timed at the browser's frame rate rather than by polling: from the tap on the menu
-  // entry to the menu opening again at a tap on the inbox's menu button.
-  const opened = performance.now();
-  await page.locator('ion-menu ion-item', { hasText: /^Orçamentos$/ }).click();
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('page-solicitacoes ion-item-sliding').length === 20 &&
-      !document.querySelector('ion-menu')?.classList.contains('show-menu'),
-    undefined,
-    { polling: 'raf' },
-  );
-  await rootPages(page).last().locator('ion-menu-button').tap();
-  await page.waitForFunction(
-    () => document.querySelector('ion-menu')?.classList.contains('show-menu'),
-    undefined,
-    { polling: 'raf' },
-  );
-  const usableMs = performance.now() - opened;
-  console.info(`inbox of twenty 57 KB requests usable after ${usableMs.toFixed(0)} ms`);
-  expect(usableMs).toBeLessThan(2_000);
+  await openHugeInbox(page);
   const entries = page.locator('page-solicitacoes ion-item-sliding');
 
   // Nothing is cut short: the first request's words are there whole, wrapped on the screen.
   const first = entries.first().locator('h2').first();
-  expect(await first.textContent()).toBe(`Nome: ${'a'.repeat(WORD)}`);
+  expect(await first.textContent()).toBe(`Nome: ${'a'.repeat(HUGE_WORD)}`);
   const box = (await first.boundingBox())!;
   expect(box.width).toBeLessThanOrEqual(390);
 });

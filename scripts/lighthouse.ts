@@ -15,6 +15,10 @@
 // why. Prints one table with PASS/MISS against the targets and exits non-zero on a miss.
 // The median run's flow report (HTML) and every run's results (JSON) are written to a temp
 // folder for the diagnostics.
+//
+// One member screen is timed beside them, outside Lighthouse: the quote inbox holding twenty
+// 57 KB one-word requests, from the tap on its menu entry until it answers a tap (median of
+// three fresh browsers, at the machine's own speed).
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,8 +29,11 @@ import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 // Lighthouse drives its user flows through puppeteer-core, which it brings along.
 import puppeteer, { type Page } from 'puppeteer-core';
 
+import { chromium } from '@playwright/test';
+
 import { findChromium } from '../e2e/chromium.ts';
-import { startServer } from '../e2e/server.ts';
+import { openHugeInbox, storeHugeRequests } from '../e2e/huge-inbox.ts';
+import { startServer, type TestServer } from '../e2e/server.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 5);
@@ -37,7 +44,9 @@ const TARGETS = {
   tbtMs: 100,
   cls: 0.02,
   initialJsBytes: 180_000,
+  hugeInboxMs: 2_000,
 };
+const INBOX_RUNS = 3;
 
 // The tabs after the start page, by their `tab` name and title.
 const OTHER_TABS = [
@@ -77,11 +86,14 @@ async function main(): Promise<void> {
 
   const server = await startServer();
   const runs: Run[] = [];
+  const inboxMs: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       console.log(`run ${i + 1} of ${RUNS}…`);
       runs.push(await measure(`${server.url}/`));
     }
+    console.log('the inbox of twenty 57 KB requests…');
+    inboxMs.push(...(await timeHugeInbox(server)));
   } finally {
     await server.stop();
   }
@@ -109,7 +121,15 @@ async function main(): Promise<void> {
   ];
 
   console.log('');
-  const missed = printTable(rows);
+  const tableMissed = printTable(rows);
+  const inbox = [...inboxMs].sort((a, b) => a - b)[inboxMs.length >> 1]!;
+  const inboxOk = inbox <= TARGETS.hugeInboxMs;
+  console.log(
+    `\nInbox of twenty 57 KB requests, menu tap until a tap is answered: ${Math.round(inbox)} ms ` +
+      `(median of ${inboxMs.length}: ${inboxMs.map(Math.round).join(', ')}; ≤ ${TARGETS.hugeInboxMs} ms) ` +
+      (inboxOk ? 'PASS' : 'MISS'),
+  );
+  const missed = tableMissed || !inboxOk;
   const spread = (values: number[], unit: string) =>
     `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}${unit}`;
   console.log(
@@ -190,6 +210,38 @@ async function measure(url: string): Promise<Run> {
     chrome.kill();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** The member's inbox of huge requests, opened in a fresh phone-sized browser each time. */
+async function timeHugeInbox(server: TestServer): Promise<number[]> {
+  const email = `inbox-${Date.now()}@example.org`;
+  const password = 'senha-de-medida-1';
+  await server.addMember(email, password);
+  await storeHugeRequests(server.url, email, password);
+  const times: number[] = [];
+  for (let i = 0; i < INBOX_RUNS; i++) {
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+      await page.goto(`${server.url}/`);
+      await page.locator('ion-tab-button[tab="login"]').click();
+      const login = page.locator('page-login');
+      await login.locator('ion-input[type=email] input').fill(email);
+      await login.locator('ion-input[type=password] input').fill(password);
+      await login.locator('ion-input[type=password] input').press('Enter');
+      const menuButton = page.locator('ion-nav#root-stack > page-inicio ion-menu-button');
+      await menuButton.click({ timeout: SETTLE_TIMEOUT_MS });
+      await page.waitForFunction(
+        () => document.querySelector('ion-menu')?.classList.contains('show-menu'),
+        undefined,
+        { timeout: SETTLE_TIMEOUT_MS },
+      );
+      times.push(await openHugeInbox(page));
+    } finally {
+      await browser.close();
+    }
+  }
+  return times;
 }
 
 // Waits until `ready` holds in the page (given `arg`), then for the network to go quiet.
