@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { listenForWrites, type WriterLinkServer } from '../writer-link.ts';
+import { batches } from './batches.ts';
 import type { LinkedAnswer, LinkedWrite } from './funnel.ts';
 import { createGroupCommit } from './group-commit.ts';
 import { planGroup, sequenced, touchedKeys, type FieldsText, type Write } from './group-plan.ts';
@@ -84,28 +85,10 @@ const groupOf = (list: ListName) =>
   });
 
 // Throttle writes taken on the socket in one turn of this thread are committed together.
-let throttleBatch: {
-  write: ThrottleWrite;
-  resolve(result: number): void;
-  reject(err: unknown): void;
-}[] = [];
-function throttleLater(write: ThrottleWrite): Promise<number> {
-  return new Promise((resolve, reject) => {
-    if (throttleBatch.length === 0) {
-      setImmediate(() => {
-        const batch = throttleBatch;
-        throttleBatch = [];
-        try {
-          const results = writeThrottle(batch.map((waiting) => waiting.write));
-          batch.forEach((waiting, i) => waiting.resolve(results[i]!));
-        } catch (err) {
-          for (const waiting of batch) waiting.reject(err);
-        }
-      });
-    }
-    throttleBatch.push({ write, resolve, reject });
-  });
-}
+const throttleLater = batches(
+  async (writes: ThrottleWrite[]) => writeThrottle(writes),
+  (start) => void setImmediate(start),
+);
 
 function writeDirect(request: LinkedWrite): Promise<LinkedAnswer> {
   let answer: Promise<LinkedAnswer>;

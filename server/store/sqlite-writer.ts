@@ -52,8 +52,9 @@ export interface SqliteGroupWriterOptions {
  * Commits the SQLite store's groups of list writes, and its throttle's writes, on a thread
  * of their own, with a connection of its own: better-sqlite3 runs a statement, and waits
  * for the disk at each commit and for the file's lock held by another connection, on the
- * thread that calls it, and on the server's thread that wait would hold up every request. Groups of one list come one at a time (group-commit.ts), so the order of
- * their commits is the order they were sent in. A thread that stops fails the groups it
+ * thread that calls it, and on the server's thread that wait would hold up every request.
+ * Groups of one list come one at a time (group-commit.ts), so the order of their commits
+ * is the order they were sent in. A thread that stops fails the groups it
  * had not answered; the next group starts another. The thread starts at the first group,
  * so that a store that writes no list (the member command's) starts none.
  *
@@ -121,23 +122,20 @@ export function sqliteGroupWriter(
     worker.ref();
     worker.postMessage(message);
   };
+  // A request answered by the thread under its id.
+  const ask = <A extends CommittedGroup | number[]>(
+    request: Omit<GroupRequest, 'id'> | Omit<ThrottleRequest, 'id'>,
+  ): Promise<A> => {
+    const id = ++next;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
+      send({ ...request, id });
+    });
+  };
 
   return {
-    commitGroup(_db, list, writes) {
-      const id = ++next;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
-        send({ id, list, writes });
-      });
-    },
-
-    throttle(writes) {
-      const id = ++next;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
-        send({ id, throttle: writes });
-      });
-    },
+    commitGroup: (_db, list, writes) => ask<CommittedGroup>({ list, writes }),
+    throttle: (writes) => ask<number[]>({ throttle: writes }),
 
     async listen() {
       const at = await new Promise<string>((resolve, reject) => {
