@@ -102,11 +102,12 @@ for (const engine of engines) {
     // prettier-ignore
     const bursts = [
       // One account: the limit of the account from one address lets 10 through.
-      { name: 'for one account', email: () => EMAIL, answers: { 401: 10, 429: 90 }, busy: false },
+      { name: 'for one account', email: () => EMAIL, checked: [10, 10], busy: false },
       // A hundred accounts: the address's limit lets 50 through, and of those each instance
-      // hashes one at a time with 10 waiting; the others are refused at once (which of the two
-      // refusals each gets depends on the order the counts are written in).
-      { name: 'for 100 accounts', email: (i: number) => `conta${i}@castrel.test`, answers: { 401: 22, 429: 78 }, busy: true },
+      // hashes one at a time with 10 waiting, 11 at most; the others are refused at once
+      // (which of the two refusals each gets, and how many reach each instance, depends on
+      // the order the counts are written in: at least one instance gets its 11).
+      { name: 'for 100 accounts', email: (i: number) => `conta${i}@castrel.test`, checked: [11, 22], busy: true },
     ];
     for (const burst of bursts) {
       it(`100 wrong passwords at once ${burst.name}: refused past the limit, and the member signs in from elsewhere meanwhile`, async () => {
@@ -142,10 +143,13 @@ for (const engine of engines) {
         const memberMs = performance.now() - started;
         const answers = await attempts;
 
-        expect(tally(answers)).toEqual(burst.answers);
         const busy = JSON.stringify({ message: authMessages.busy });
         const throttled = JSON.stringify({ message: authMessages.tooManyAttempts });
         const refusals = answers.filter((r) => r.statusCode === 429).map((r) => r.body);
+        const counts = tally(answers);
+        expect(Object.keys(counts).sort()).toEqual(['401', '429']);
+        expect(counts[401]).toBeGreaterThanOrEqual(burst.checked[0]!);
+        expect(counts[401]).toBeLessThanOrEqual(burst.checked[1]!);
         expect(refusals.some((body) => body === busy)).toBe(burst.busy);
         expect(refusals.filter((body) => body !== busy && body !== throttled)).toEqual([]);
         expect(member.statusCode).toBe(200);
