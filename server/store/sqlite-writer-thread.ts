@@ -20,6 +20,25 @@ const database = openSqliteConnection(file);
 const port = parentPort!;
 const tell = (message: FromThread) => port.postMessage(message);
 
+/**
+ * An insert of any number of rows in one statement, prepared once for each number: a
+ * group's records, and its changes, go in one statement each rather than one a row.
+ */
+function insertRows(db: Database.Database, into: string, columns: number) {
+  const row = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+  const statements = new Map<number, Database.Statement>();
+  return (values: unknown[]) => {
+    const rows = values.length / columns;
+    if (rows === 0) return;
+    let statement = statements.get(rows);
+    if (statement === undefined) {
+      statement = db.prepare(`insert into ${into} values ${Array(rows).fill(row).join(', ')}`);
+      statements.set(rows, statement);
+    }
+    statement.run(values);
+  };
+}
+
 /** The statements of a group, prepared at its first write: the schema is migrated by then. */
 function prepare(db: Database.Database) {
   const read = db.prepare<[string, string], { fields: FieldsText }>(
@@ -28,12 +47,10 @@ function prepare(db: Database.Database) {
   const advance = db.prepare<[number, string], { seq: number }>(
     'update list_sequences set seq = seq + ? where list = ? returning seq',
   );
-  const insert = db.prepare('insert into list_records (list, key, fields) values (?, ?, ?)');
+  const insert = insertRows(db, 'list_records (list, key, fields)', 3);
   const update = db.prepare('update list_records set fields = ? where list = ? and key = ?');
   const remove = db.prepare('delete from list_records where list = ? and key = ?');
-  const log = db.prepare(
-    'insert into list_changes (list, seq, key, fields, at) values (?, ?, ?, ?, ?)',
-  );
+  const log = insertRows(db, 'list_changes (list, seq, key, fields, at)', 5);
   // BEGIN IMMEDIATE: the write lock is taken before the records are read, so no other
   // connection changes them between the reading and the writing.
   return db.transaction(({ list, writes }: Omit<GroupRequest, 'id'>) => {
@@ -48,13 +65,13 @@ function prepare(db: Database.Database) {
     const row = advance.get(changes.length, list);
     if (!row) throw new Error(`List ${list} has no sequence row; the store needs migrating.`);
     const last = Number(row.seq);
-    for (const record of inserted) insert.run(list, record.key, record.fields);
+    insert(inserted.flatMap((record) => [list, record.key, record.fields]));
     for (const record of updated) update.run(record.fields, list, record.key);
     for (const key of removed) remove.run(list, key);
     // `at` is the store's own wall clock: pruneChanges is called with the same clock.
     const at = Date.now();
     let seq = last - changes.length;
-    for (const change of changes) log.run(list, ++seq, change.key, change.fields, at);
+    log(changes.flatMap((change) => [list, ++seq, change.key, change.fields, at]));
     return { last, outcomes };
   }).immediate;
 }
