@@ -12,17 +12,19 @@ import { createInterface } from 'node:readline';
  * Messages are lines of JSON.
  */
 
-type Line = { id: number; body: unknown };
+export type Line = { id: number; body: unknown };
 
 /** Sends one message as a line. */
 const writeLine = (socket: Socket, line: Line) => socket.write(`${JSON.stringify(line)}\n`);
 
 /** Calls `listener` with each message that comes in on `socket`; a line that is not one ends it. */
-function onLines(socket: Socket, listener: (line: Line) => void): void {
+export function onLines(socket: Socket, listener: (line: Line) => void): void {
   const lines = createInterface({ input: socket, crlfDelay: Infinity });
   // readline passes the socket's errors on; the socket's own listener deals with them.
   lines.on('error', () => {});
   lines.on('line', (text) => {
+    // readline hands on the rest of a piece it has cut already, after the socket has ended.
+    if (socket.destroyed) return;
     let line: Line;
     try {
       line = JSON.parse(text) as Line;

@@ -20,6 +20,25 @@ const database = openSqliteConnection(file);
 const port = parentPort!;
 const tell = (message: FromThread) => port.postMessage(message);
 
+/**
+ * An insert of any number of rows in one statement, prepared once for each number: a
+ * group's records, and its changes, go in one statement each rather than one a row.
+ */
+function insertRows(db: Database.Database, into: string, columns: number) {
+  const row = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+  const statements = new Map<number, Database.Statement>();
+  return (values: unknown[]) => {
+    const rows = values.length / columns;
+    if (rows === 0) return;
+    let statement = statements.get(rows);
+    if (statement === undefined) {
+      statement = db.prepare(`insert into ${into} values ${Array(rows).fill(row).join(', ')}`);
+      statements.set(rows, statement);
+    }
+    statement.run(values);
+  };
+}
+
 /** The statements of a group, prepared at its first write: the schema is migrated by then. */
 function prepare(db: Database.Database) {
   const read = db.prepare<[string, string], { fields: FieldsText }>(
@@ -28,12 +47,10 @@ function prepare(db: Database.Database) {
   const advance = db.prepare<[number, string], { seq: number }>(
     'update list_sequences set seq = seq + ? where list = ? returning seq',
   );
-  const insert = db.prepare('insert into list_records (list, key, fields) values (?, ?, ?)');
+  const insert = insertRows(db, 'list_records (list, key, fields)', 3);
   const update = db.prepare('update list_records set fields = ? where list = ? and key = ?');
   const remove = db.prepare('delete from list_records where list = ? and key = ?');
-  const log = db.prepare(
-    'insert into list_changes (list, seq, key, fields, at) values (?, ?, ?, ?, ?)',
-  );
+  const log = insertRows(db, 'list_changes (list, seq, key, fields, at)', 5);
   // BEGIN IMMEDIATE: the write lock is taken before the records are read, so no other
   // connection changes them between the reading and the writing.
   return db.transaction(({ list, writes }: Omit<GroupRequest, 'id'>) => {
@@ -48,13 +65,13 @@ function prepare(db: Database.Database) {
     const row = advance.get(changes.length, list);
     if (!row) throw new Error(`List ${list} has no sequence row; the store needs migrating.`);
     const last = Number(row.seq);
-    for (const record of inserted) insert.run(list, record.key, record.fields);
+    insert(inserted.flatMap((record) => [list, record.key, record.fields]));
     for (const record of updated) update.run(record.fields, list, record.key);
     for (const key of removed) remove.run(list, key);
     // `at` is the store's own wall clock: pruneChanges is called with the same clock.
     const at = Date.now();
     let seq = last - changes.length;
-    for (const change of changes) log.run(list, ++seq, change.key, change.fields, at);
+    log(changes.flatMap((change) => [list, ++seq, change.key, change.fields, at]));
     return { last, outcomes };
   }).immediate;
 }
@@ -65,24 +82,47 @@ const writeThrottle = (writes: readonly ThrottleWrite[]) =>
   (throttleWriter ??= sqliteThrottleWriter(database))(writes);
 const commit = (group: Omit<GroupRequest, 'id'>) => (prepared ??= prepare(database))(group);
 
-// The writes of the server's other processes, taken on the socket: grouped here as the
-// server's thread groups its own (group-commit.ts), one list's groups one at a time. Every
-// commit of this thread, theirs or the server thread's, comes after the one before, so
-// sequence order stays commit order.
-const direct = new Map<ListName, (write: Write) => Promise<ListChange | undefined>>();
+// The list writes of the server's thread, and those of the server's other processes taken
+// on the socket, grouped as they come (group-commit.ts): those that come in while a group
+// commits go in the next. One list's groups come one at a time, and every commit of this
+// thread comes after the one before, so sequence order stays commit order.
+/** A list write, with its id when the server's thread sent it (answered in `answered`). */
+type Queued = { id?: number; write: Write };
+const direct = new Map<ListName, (write: Queued) => Promise<ListChange | undefined>>();
 const inFlight = new Set<Promise<unknown>>();
 let link: WriterLinkServer | undefined;
 
 const groupOf = (list: ListName) =>
-  createGroupCommit<Write, ListChange | undefined>({
+  createGroupCommit<Queued, ListChange | undefined>({
     maxBatch: MAX_GROUP,
-    async commit(writes) {
-      const changes = sequenced(commit({ list, writes }));
-      // The feed hears of the group's changes (on the server's thread) before any is answered.
-      tell({ published: changes.filter((change) => change !== undefined) });
+    async commit(queued) {
+      const changes = sequenced(commit({ list, writes: queued.map(({ write }) => write) }));
+      // The group's changes and the answers to the server thread's writes, in one message:
+      // the feed hears of the changes there before any write is answered, here or there.
+      const published: ListChange[] = [];
+      const answered: [number, number][] = [];
+      changes.forEach((change, i) => {
+        if (change !== undefined) published.push(change);
+        const { id } = queued[i]!;
+        if (id !== undefined) answered.push([id, change === undefined ? -1 : published.length - 1]);
+      });
+      tell({ published, answered });
       return changes;
     },
   });
+
+function writeList(list: ListName, queued: Queued): Promise<ListChange | undefined> {
+  let group = direct.get(list);
+  if (group === undefined) direct.set(list, (group = groupOf(list)));
+  return tracked(group(queued));
+}
+
+/** `answer`, counted among the writes to answer before the thread may close. */
+function tracked<T>(answer: Promise<T>): Promise<T> {
+  inFlight.add(answer);
+  void answer.catch(() => {}).finally(() => inFlight.delete(answer));
+  return answer;
+}
 
 // Throttle writes taken on the socket in one turn of this thread are committed together.
 const throttleLater = batches(
@@ -91,21 +131,20 @@ const throttleLater = batches(
 );
 
 function writeDirect(request: LinkedWrite): Promise<LinkedAnswer> {
-  let answer: Promise<LinkedAnswer>;
   if (request.op === 'throttle') {
-    answer = throttleLater(request.write).then((result): LinkedAnswer => ({ result }));
-  } else {
-    let group = direct.get(request.list);
-    if (group === undefined) direct.set(request.list, (group = groupOf(request.list)));
-    const write: Write =
-      request.op === 'remove'
-        ? { kind: 'remove', key: request.key }
-        : { kind: request.op, key: request.key, fields: request.fields };
-    answer = group(write).then((change): LinkedAnswer => ({ change }));
+    return tracked(throttleLater(request.write).then((result): LinkedAnswer => ({ result })));
   }
-  inFlight.add(answer);
-  void answer.catch(() => {}).finally(() => inFlight.delete(answer));
-  return answer;
+  const write: Write =
+    request.op === 'remove'
+      ? { kind: 'remove', key: request.key }
+      : { kind: request.op, key: request.key, fields: request.fields };
+  return writeList(request.list, { write }).then((change): LinkedAnswer => ({ change }));
+}
+
+/** Reasons of a failure, as they cross to the server's thread. */
+function failedOf(err: unknown): { message: string; code: string | undefined } {
+  const { message: text, code } = err as Error & { code?: unknown };
+  return { message: String(text), code: typeof code === 'string' ? code : undefined };
 }
 
 async function close(): Promise<void> {
@@ -129,6 +168,14 @@ port.on('message', (message: ToThread) => {
     );
     return;
   }
+  if ('writes' in message && !('id' in message)) {
+    for (const { id, list, write } of message.writes) {
+      writeList(list, { id, write }).catch((err: unknown) =>
+        tell({ refused: id, failed: failedOf(err) }),
+      );
+    }
+    return;
+  }
   let reply: GroupReply;
   try {
     reply =
@@ -136,11 +183,7 @@ port.on('message', (message: ToThread) => {
         ? { id: message.id, results: writeThrottle(message.throttle) }
         : { id: message.id, committed: commit(message) };
   } catch (err) {
-    const { message: text, code } = err as Error & { code?: unknown };
-    reply = {
-      id: message.id,
-      failed: { message: String(text), code: typeof code === 'string' ? code : undefined },
-    };
+    reply = { id: message.id, failed: failedOf(err) };
   }
   tell(reply);
 });

@@ -17,56 +17,89 @@ export interface ThrottleRequest {
   id: number;
   throttle: ThrottleWrite[];
 }
+/** One list write sent to the writing thread, which groups it with the others it has. */
+export interface ListWrite {
+  id: number;
+  list: ListName;
+  write: Write;
+}
+/** The list writes of one task of the server's thread, sent together. */
+export interface WritesRequest {
+  writes: ListWrite[];
+}
 export type GroupReply =
   | { id: number; committed: CommittedGroup }
   | { id: number; results: number[] }
   | { id: number; failed: { message: string; code: string | undefined } };
 
 /** What the server's thread asks of the writing thread. */
-export type ToThread = GroupRequest | ThrottleRequest | 'listen' | 'close';
+export type ToThread = GroupRequest | ThrottleRequest | WritesRequest | 'listen' | 'close';
+
+/**
+ * A group that the thread committed, in commit order: its changes, for the feed, and the
+ * answers to the list writes of the server's thread that it held, each `[id, i]` with the
+ * write's change `published[i]`, or -1 when the write changed nothing.
+ */
+export interface CommittedWrites {
+  published: ListChange[];
+  answered: [id: number, change: number][];
+}
 
 /** What the writing thread says besides the answers to groups. */
 export type FromThread =
   | GroupReply
-  // The changes of a group of writes the thread took on its socket, as they committed.
-  | { published: ListChange[] }
+  | CommittedWrites
+  // A list write of the server's thread that failed alone.
+  | { refused: number; failed: { message: string; code: string | undefined } }
   | { listening: string }
   | { listenFailed: string };
 
 const THREAD = new URL('./sqlite-writer-thread.mjs', import.meta.url);
 
 interface Waiting {
-  resolve(answer: CommittedGroup | number[]): void;
+  resolve(answer: CommittedGroup | number[] | ListChange | undefined): void;
   reject(err: Error): void;
 }
 
 export interface SqliteGroupWriterOptions {
   /**
-   * Told the changes of every group that the thread committed for writes it took on its
-   * own socket (see `listen`), in commit order, before any of them is answered.
+   * Told the changes of every group that the thread committed from `write` or from its
+   * own socket (see `listen`), in commit order, before any of its writes is answered.
    */
   published?: (changes: readonly ListChange[]) => void;
+  /** Told the number of list writes of every group committed from `write` (for tests). */
+  committed?: (size: number) => void;
 }
 
+const failure = (failed: { message: string; code: string | undefined }) =>
+  Object.assign(new Error(failed.message), { code: failed.code });
+
 /**
- * Commits the SQLite store's groups of list writes, and its throttle's writes, on a thread
- * of their own, with a connection of its own: better-sqlite3 runs a statement, and waits
- * for the disk at each commit and for the file's lock held by another connection, on the
- * thread that calls it, and on the server's thread that wait would hold up every request.
- * Groups of one list come one at a time (group-commit.ts), so the order of their commits
- * is the order they were sent in. A thread that stops fails the groups it
- * had not answered; the next group starts another. The thread starts at the first group,
- * so that a store that writes no list (the member command's) starts none.
+ * Commits the SQLite store's list writes, and its throttle's writes, on a thread of their
+ * own, with a connection of its own: better-sqlite3 runs a statement, and waits for the
+ * disk at each commit and for the file's lock held by another connection, on the thread
+ * that calls it, and on the server's thread that wait would hold up every request.
+ *
+ * A list write (`write`) goes to the thread at the end of the task that asked for it, and
+ * the thread groups it with the others it holds (group-commit.ts): those that came while
+ * it committed go together in its next transaction, with no round trip to this thread
+ * between two groups. Its answer comes back with the group's changes, which the feed is
+ * told first (`published`). `commitGroup` commits a group made by the caller as it is.
+ * The thread commits one thing at a time, in the order it was sent, so sequence order is
+ * commit order. A thread that stops fails what it had not answered; the next write starts
+ * another. The thread starts at the first write, so that a store that writes no list (the
+ * member command's) starts none.
  *
  * With `listen`, the thread also takes the list writes of the server's other processes on
- * a socket (writer-link.ts), groups and commits them itself, and answers them there: such
- * a write crosses to the thread and back, not to this thread, to the writing one, and back
- * twice. Its changes come to this thread (`published`) to be told to the feed.
+ * a socket (writer-link.ts), into the same groups, and answers them there: such a write
+ * crosses to the thread and back, not to this thread, to the writing one, and back twice.
  */
 export function sqliteGroupWriter(
   file: string,
   options: SqliteGroupWriterOptions = {},
 ): GroupWriter & {
+  /** One list write, committed in a group of the thread's; resolves with its change. */
+  write(list: ListName, write: Write): Promise<ListChange | undefined>;
   /** Commits throttle writes in one transaction; a number for each (see throttle-writes.ts). */
   throttle(writes: ThrottleWrite[]): Promise<number[]>;
   listen(): Promise<WriterLinkServer>;
@@ -77,33 +110,43 @@ export function sqliteGroupWriter(
   const waiting = new Map<number, Waiting>();
   // Asked to listen and not yet answered.
   let listening: { resolve(path: string): void; reject(err: Error): void }[] = [];
+  // List writes of this task, sent when it ends.
+  let outbox: ListWrite[] = [];
   const busy = () => waiting.size > 0 || listening.length > 0;
+
+  const answered = (id: number) => {
+    const write = waiting.get(id);
+    waiting.delete(id);
+    return write;
+  };
 
   const start = (): Worker => {
     const worker = new Worker(THREAD, { workerData: { file } });
-    // Only the groups in flight keep the process alive.
+    // Only the writes in flight keep the process alive.
     worker.unref();
     worker.on('message', (message: FromThread) => {
-      if ('published' in message) return options.published?.(message.published);
-      if ('listening' in message || 'listenFailed' in message) {
+      if ('published' in message) {
+        options.published?.(message.published);
+        if (message.answered.length > 0) options.committed?.(message.answered.length);
+        for (const [id, change] of message.answered) {
+          answered(id)?.resolve(change === -1 ? undefined : message.published[change]);
+        }
+      } else if ('refused' in message) {
+        answered(message.refused)?.reject(failure(message.failed));
+      } else if ('listening' in message || 'listenFailed' in message) {
         const asked = listening;
         listening = [];
-        if (!busy()) worker.unref();
         for (const { resolve, reject } of asked) {
           if ('listening' in message) resolve(message.listening);
           else reject(new Error(message.listenFailed));
         }
-        return;
+      } else {
+        const group = answered(message.id);
+        if ('committed' in message) group?.resolve(message.committed);
+        else if ('results' in message) group?.resolve(message.results);
+        else group?.reject(failure(message.failed));
       }
-      const reply = message;
-      const group = waiting.get(reply.id);
-      waiting.delete(reply.id);
       if (!busy()) worker.unref();
-      if (group === undefined) return;
-      if ('committed' in reply) group.resolve(reply.committed);
-      else if ('results' in reply) group.resolve(reply.results);
-      else
-        group.reject(Object.assign(new Error(reply.failed.message), { code: reply.failed.code }));
     });
     const stopped = (err: Error) => {
       if (thread === worker) thread = undefined;
@@ -122,24 +165,39 @@ export function sqliteGroupWriter(
     worker.ref();
     worker.postMessage(message);
   };
+  const flush = () => {
+    if (outbox.length === 0) return;
+    const writes = outbox;
+    outbox = [];
+    send({ writes });
+  };
   // A request answered by the thread under its id.
-  const ask = <A extends CommittedGroup | number[]>(
-    request: Omit<GroupRequest, 'id'> | Omit<ThrottleRequest, 'id'>,
+  const ask = <A>(
+    request: (id: number) => GroupRequest | ThrottleRequest | ListWrite,
   ): Promise<A> => {
     const id = ++next;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
-      send({ ...request, id });
+      const message = request(id);
+      if ('write' in message) {
+        if (outbox.push(message) === 1) queueMicrotask(flush);
+      } else {
+        // Whatever was asked before goes first.
+        flush();
+        send(message);
+      }
     });
   };
 
   return {
-    commitGroup: (_db, list, writes) => ask<CommittedGroup>({ list, writes }),
-    throttle: (writes) => ask<number[]>({ throttle: writes }),
+    write: (list, write) => ask<ListChange | undefined>((id) => ({ id, list, write })),
+    commitGroup: (_db, list, writes) => ask<CommittedGroup>((id) => ({ id, list, writes })),
+    throttle: (writes) => ask<number[]>((id) => ({ id, throttle: writes })),
 
     async listen() {
       const at = await new Promise<string>((resolve, reject) => {
         listening.push({ resolve, reject });
+        flush();
         send('listen');
       });
       // The thread's socket ends with the thread; what is left of it is its folder.
@@ -147,10 +205,13 @@ export function sqliteGroupWriter(
     },
 
     async close() {
+      flush();
       const worker = thread;
       thread = undefined;
       if (worker === undefined) return;
-      // The groups sent before are answered first: the thread takes its messages in order.
+      // What was sent before is answered first: the thread takes its messages in order.
+      // Until it has exited, the thread keeps this process alive for it.
+      worker.ref();
       const exited = new Promise((resolve) => worker.once('exit', resolve));
       worker.postMessage('close' satisfies ToThread);
       await exited;

@@ -17,7 +17,7 @@ import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { openSqliteConnection } from './sqlite-connection.ts';
 import { sqliteGroupWriter } from './sqlite-writer.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { Store } from './store.ts';
+import type { ListStore, Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
 // SQLite does run schema changes inside transactions, which Kysely's adapter does not
@@ -95,8 +95,8 @@ function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Data
 /**
  * Opens (creating if needed) the SQLite store in `file`; the schema is brought up to date
  * by `migrate()`. The server and the member CLI may have the same file open at once. Its
- * list writes are committed by a thread of their own (sqlite-writer.ts), which also takes
- * those of the server's other processes when asked to (`listenForWriters`).
+ * list writes are grouped and committed by a thread of their own (sqlite-writer.ts), which
+ * also takes those of the server's other processes when asked to (`listenForWriters`).
  */
 export function openSqliteStore(
   file: string,
@@ -133,8 +133,17 @@ export function openSqliteStore(
     publisher: feed.publisher,
     groups,
   });
+  // The writing thread groups the list writes itself, with no round trip between groups.
+  const lists: ListStore = {
+    ...store.lists,
+    append: async (list, key, fields) =>
+      (await groups.write(list, { kind: 'append', key, fields }))!,
+    update: (list, key, fields) => groups.write(list, { kind: 'update', key, fields }),
+    remove: (list, key) => groups.write(list, { kind: 'remove', key }),
+  };
   return {
     ...store,
+    lists,
     listenForWriters: () => groups.listen(),
     async close() {
       await groups.close();

@@ -1,10 +1,12 @@
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { makeTempDir, removeDir } from '../testing.ts';
+import { projectRoot } from '../config.ts';
+import { makeTempDir, removeDir, runTs } from '../testing.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
@@ -19,6 +21,7 @@ import { createSqlLists, type GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import { openSqliteDatabase, openSqliteStore } from './sqlite.ts';
 import { sqliteGroupWriter } from './sqlite-writer.ts';
+import type { Write } from './group-plan.ts';
 import type { ListChange, Session, Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
@@ -706,6 +709,133 @@ describe('sqlite store', () => {
     expect(await writes.count).toBe(1);
     expect((await writes.append).seq).toBe(1);
     expect(await store.throttle.failures('k', T0, MINUTE)).toBe(1);
+  });
+
+  describe('its writing thread', () => {
+    /**
+     * A migrated file, its writing thread telling what the feed hears and the size of each
+     * group, and a connection that can hold the file's write lock, with what it sent and
+     * what came back in the order it happened.
+     */
+    const held = async () => {
+      const dir = await makeTempDir();
+      cleanups.push(() => removeDir(dir));
+      const file = path.join(dir, 'grouped.sqlite');
+      const store = openSqliteStore(file);
+      await store.migrate();
+      await store.lists.append('Projetos', 'taken', { nome: 'primeiro' });
+      await store.close();
+      const events: string[] = [];
+      const sizes: number[] = [];
+      const writer = sqliteGroupWriter(file, {
+        published: (changes) => events.push(`feed ${changes.map((c) => c.seq).join(',')}`),
+        committed: (size) => sizes.push(size),
+      });
+      cleanups.push(() => writer.close());
+      const other = new Database(file);
+      cleanups.push(async () => void other.close());
+      // The thread is up, and has its statements, before the lock is taken.
+      await writer.write('Projetos', { kind: 'update', key: 'taken', fields: {} });
+      events.length = 0;
+      sizes.length = 0;
+      /**
+       * Sends each write in a task of its own while the thread waits for the lock, behind
+       * one throttle write, then lets it go; the outcome of each write.
+       */
+      const whileBusy = async (writes: Write[]) => {
+        other.exec('begin immediate');
+        const blocker = writer.throttle([{ op: 'count', key: 'k', now: T0, windowMs: MINUTE }]);
+        const answers: Promise<ListChange | undefined>[] = [];
+        for (const write of writes) {
+          const answer = writer.write('Projetos', write);
+          void answer.then(
+            (change) => events.push(`answer ${change?.seq ?? 'none'}`),
+            (err: Error) => events.push(`refused: ${err.message}`),
+          );
+          answers.push(answer);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        other.exec('commit');
+        await blocker;
+        return Promise.allSettled(answers);
+      };
+      return { writer, events, sizes, whileBusy };
+    };
+
+    it('commits the writes that came in while it was busy in one group, the feed told before any answer', async () => {
+      const { events, sizes, whileBusy } = await held();
+      const answers = await whileBusy([
+        { kind: 'append', key: 'a', fields: { nome: 'a' } },
+        { kind: 'update', key: 'taken', fields: { codigo: 'c' } },
+        { kind: 'remove', key: 'never' },
+        { kind: 'append', key: 'b', fields: { nome: 'b' } },
+      ]);
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : a.reason))).toEqual([
+        { list: 'Projetos', seq: 3, kind: 'put', key: 'a', fields: { nome: 'a' } },
+        {
+          list: 'Projetos',
+          seq: 4,
+          kind: 'put',
+          key: 'taken',
+          fields: { nome: 'primeiro', codigo: 'c' },
+        },
+        undefined,
+        { list: 'Projetos', seq: 5, kind: 'put', key: 'b', fields: { nome: 'b' } },
+      ]);
+      expect(sizes).toEqual([4]);
+      expect(events).toEqual(['feed 3,4,5', 'answer 3', 'answer 4', 'answer none', 'answer 5']);
+    });
+
+    // The thread does not keep the process alive while it is idle, and a close must not
+    // let the process end before the thread has answered what it holds and closed the file.
+    it('keeps the process alive until it has closed, when nothing else does', async () => {
+      const dir = await makeTempDir();
+      cleanups.push(() => removeDir(dir));
+      const script = path.join(dir, 'close.mts');
+      writeFileSync(
+        script,
+        [
+          `import { openSqliteStore } from ${JSON.stringify(path.join(projectRoot, 'server/store/sqlite.ts'))};`,
+          `const store = openSqliteStore(${JSON.stringify(path.join(dir, 'closing.sqlite'))});`,
+          'await store.migrate();',
+          "await store.lists.append('Projetos', 'k', {});",
+          'await store.close();',
+          "console.log('closed');",
+        ].join('\n'),
+      );
+      const child = runTs(script, [], { env: process.env, direct: true });
+      expect(await child.exited).toBe(0);
+      expect(child.stdout()).toBe('closed\n');
+    });
+
+    it('refuses the write that breaks a rule of the store alone, and commits the rest of its group', async () => {
+      const { writer, events, sizes, whileBusy } = await held();
+      const answers = await whileBusy([
+        { kind: 'append', key: 'a', fields: { nome: 'a' } },
+        { kind: 'append', key: 'taken', fields: { nome: 'de novo' } },
+        { kind: 'append', key: 'b', fields: { nome: 'b' } },
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect((answers[1] as PromiseRejectedResult).reason).toMatchObject({
+        code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+      });
+      // The group failed as a whole, then each write went alone: no value taken twice.
+      expect(sizes).toEqual([1, 1]);
+      expect(events).toEqual([
+        'feed 3',
+        'answer 3',
+        'refused: UNIQUE constraint failed: list_records.list, list_records.key',
+        'feed 4',
+        'answer 4',
+      ]);
+      expect(
+        await writer.write('Projetos', { kind: 'append', key: 'c', fields: {} }),
+      ).toMatchObject({ seq: 5 });
+    });
   });
 });
 
