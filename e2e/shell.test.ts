@@ -26,6 +26,16 @@ test.describe('public area', () => {
 
     const tabs = page.locator('ion-tab-button');
     await expect(tabs).toHaveText(['Projetos', 'Serviços', 'Contato', 'Login']);
+    // The buttons' icons come a task after the bar and draw once seen: each one is drawn.
+    const icons = tabs.locator('ion-icon');
+    await expect(icons).toHaveCount(4);
+    expect(await icons.evaluateAll((all) => all.map((i) => i.getAttribute('name')))).toEqual([
+      'document-outline',
+      'folder-open-outline',
+      'call-outline',
+      'person-outline',
+    ]);
+    for (const icon of await icons.all()) await expect(icon.locator('svg')).toHaveCount(1);
     await expect(tabs.first()).toHaveClass(/tab-selected/);
     await expect(page.locator('page-projetoscliente ion-title')).toHaveText('Castrel Miravel');
     await expect(page.locator('ion-menu-button:visible')).toHaveCount(0);

@@ -16,7 +16,7 @@ import { CHANNEL_PREFIX, signalNotifier } from './postgres-signals.ts';
 import { planGroup, touchedKeys, type CommittedGroup } from './group-plan.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { Store } from './store.ts';
+import type { ListName, Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
 export interface PostgresStoreOptions {
@@ -107,7 +107,7 @@ class CastrelPostgresDialect extends PostgresDialect {
  * A pool of connections to `url`, set up the way the store relies on. The schema is the
  * first of the URL's search_path (`?options=-c search_path=...`), `public` by default.
  */
-function openPostgresPool(url: string, size = POOL_SIZE): pg.Pool {
+export function openPostgresPool(url: string, size = POOL_SIZE): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
@@ -138,8 +138,12 @@ export function openPostgresDatabase(
   onQuery?: (sql: string) => void,
   poolSize?: number,
 ): Kysely<Tables> {
+  return kyselyOver(openPostgresPool(url, poolSize), onQuery);
+}
+
+function kyselyOver(pool: pg.Pool, onQuery?: (sql: string) => void): Kysely<Tables> {
   return new Kysely<Tables>({
-    dialect: new CastrelPostgresDialect({ pool: openPostgresPool(url, poolSize) }),
+    dialect: new CastrelPostgresDialect({ pool }),
     ...(onQuery && { log: (event) => onQuery(event.query.sql) }),
   });
 }
@@ -152,10 +156,11 @@ export function openPostgresDatabase(
  */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
   const feed = createPostgresFeed(url, options);
-  return createSqlStore(openPostgresDatabase(url, options.onQuery, options.poolSize), {
+  const pool = openPostgresPool(url, options.poolSize);
+  return createSqlStore(kyselyOver(pool, options.onQuery), {
     migrations: postgresMigrations,
     notify: signalNotifier(options.channel),
-    groups: postgresGroupWriter(options.channel),
+    groups: postgresGroupWriter(options.channel, { pool, onQuery: options.onQuery }),
     feed,
     publisher: feed.publisher,
   });
@@ -190,6 +195,32 @@ const WRITE_GROUP = `
   )
   from s`;
 
+// A group of appends only, the common case: the same statement without the parts that
+// change or remove records. Named, so that each connection parses and plans it once
+// (the full statement, planned anew each time, takes about as long to plan as to run);
+// with no join and no key lookup, its plan is the same whatever the tables hold. $1 list,
+// $2 number of changes, $3/$4 new records, $5/$6 the changes in order, $7 time, $8
+// channel (null for the schema's own), $9 the channel prefix.
+const APPEND_GROUP = {
+  name: 'castrel_append_group',
+  text: `
+  with s as (
+    update list_sequences set seq = seq + $2 where list = $1 returning seq
+  ), inserted as (
+    insert into list_records (list, key, fields)
+    select $1, k, f from unnest($3::text[], $4::text[]) as t(k, f)
+  ), logged as (
+    insert into list_changes (list, seq, key, fields, at)
+    select $1, s.seq - $2 + t.n, t.k, t.f, $7
+    from s, unnest($5::text[], $6::text[]) with ordinality as t(k, f, n)
+  )
+  select seq, pg_notify(
+    coalesce($8::text, $9::text || current_schema()),
+    '{"list":' || to_json($1::text)::text || ',"seq":' || seq || '}'
+  )
+  from s`,
+};
+
 // The records a group updates or removes, locked in key order: two groups of different
 // instances then wait for each other instead of locking each other out.
 const LOCK_RECORDS = `
@@ -200,11 +231,41 @@ const LOCK_RECORDS = `
 
 /**
  * Commits each group of list writes in one statement; a group that updates or removes
- * records first reads and locks them, in a transaction of two statements.
+ * records first reads and locks them, in a transaction of two statements. Given `direct`,
+ * the pool under `db`, a group of appends only runs there as a named statement.
  */
-export function postgresGroupWriter(channel?: string): GroupWriter {
+export function postgresGroupWriter(
+  channel?: string,
+  direct?: { pool: pg.Pool; onQuery?: ((sql: string) => void) | undefined },
+): GroupWriter {
+  const lastOf = (list: ListName, rows: { seq: number }[]) => {
+    const row = rows[0];
+    if (!row) throw new Error(`List ${list} has no sequence row; the store needs migrating.`);
+    return Number(row.seq);
+  };
   return {
     async commitGroup(db, list, writes) {
+      const touched = touchedKeys(writes);
+      if (touched.length === 0 && direct !== undefined) {
+        const { plan, outcomes } = planGroup(list, writes, new Map());
+        const { changes, inserted } = plan;
+        direct.onQuery?.(APPEND_GROUP.text);
+        const { rows } = await direct.pool.query<{ seq: number }>({
+          ...APPEND_GROUP,
+          values: [
+            list,
+            changes.length,
+            inserted.map((r) => r.key),
+            inserted.map((r) => r.fields),
+            changes.map((c) => c.key),
+            changes.map((c) => c.fields),
+            Date.now(),
+            channel ?? null,
+            CHANNEL_PREFIX,
+          ],
+        });
+        return { last: lastOf(list, rows), outcomes };
+      }
       const write = async (
         executor: Kysely<Tables>,
         current: ReadonlyMap<string, string>,
@@ -228,11 +289,8 @@ export function postgresGroupWriter(channel?: string): GroupWriter {
             CHANNEL_PREFIX,
           ]),
         );
-        const row = rows[0];
-        if (!row) throw new Error(`List ${list} has no sequence row; the store needs migrating.`);
-        return { last: Number(row.seq), outcomes };
+        return { last: lastOf(list, rows), outcomes };
       };
-      const touched = touchedKeys(writes);
       if (touched.length === 0) return write(db, new Map());
       return db.transaction().execute(async (trx) => {
         const { rows } = await trx.executeQuery<{ key: string; fields: string }>(

@@ -10,7 +10,12 @@ import { makeTempDir, removeDir, runTs } from '../testing.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
-import { openPostgresDatabase, openPostgresStore, postgresGroupWriter } from './postgres.ts';
+import {
+  openPostgresDatabase,
+  openPostgresPool,
+  openPostgresStore,
+  postgresGroupWriter,
+} from './postgres.ts';
 import { createMemoryFeed } from './feed-memory.ts';
 import { createSqlLists, type GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
@@ -102,7 +107,12 @@ const engines: Engine[] = [
         open: () => opened.store(openPostgresStore(schema.url, { channel: schema.channel })),
         kysely: () => opened.kysely(openPostgresDatabase(schema.url)),
         migrations: postgresMigrations,
-        groupWriter: () => postgresGroupWriter(schema.channel),
+        // As the store has it: groups of appends only on its pool, by name.
+        groupWriter: () => {
+          const pool = openPostgresPool(schema.url);
+          opened.closing({ close: () => pool.end() });
+          return postgresGroupWriter(schema.channel, { pool });
+        },
         writers: (n) => Array.from({ length: n }, () => db.open()),
         async dispose() {
           await opened.close();
@@ -600,6 +610,34 @@ function contract(engine: Engine): void {
           { key: 'a', fields: { nome: 'a' } },
           { key: 'b', fields: { nome: 'b' } },
           { key: 'taken', fields: { nome: 'primeiro', codigo: 'c' } },
+        ],
+      });
+    });
+
+    it('fails only the append whose key is taken in a group of appends only', async () => {
+      const { lists, sizes } = observed();
+      await lists.append('Projetos', 'taken', { nome: 'primeiro' });
+      // The group reads no record: its one statement meets the taken key in the database.
+      const answers = await Promise.allSettled([
+        lists.append('Projetos', 'a', { nome: 'a' }),
+        lists.append('Projetos', 'taken', { nome: 'de novo' }),
+        lists.append('Projetos', 'b', { nome: 'b' }),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      // The group failed whole, then its writes went alone: no value taken twice.
+      expect(sizes).toEqual([1, 1, 1]);
+      const seqs = answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value!.seq] : []));
+      expect(seqs).toEqual([2, 3]);
+      expect(await lists.snapshot('Projetos')).toEqual({
+        seq: 3,
+        records: [
+          { key: 'a', fields: { nome: 'a' } },
+          { key: 'b', fields: { nome: 'b' } },
+          { key: 'taken', fields: { nome: 'primeiro' } },
         ],
       });
     });

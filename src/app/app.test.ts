@@ -12,10 +12,10 @@ class FakeAuth {
   signIn = vi.fn(async () => undefined);
 }
 
-// The page elements on the root stack, bottom first.
+// The page elements on the root stack, bottom first (none before the stack is built).
 function rootPages(root: HTMLElement): string[] {
-  const nav = root.querySelector('ion-nav#root-stack')!;
-  return [...nav.children]
+  const nav = root.querySelector('ion-nav#root-stack');
+  return [...(nav?.children ?? [])]
     .filter((c) => c.classList.contains('ion-page'))
     .map((c) => c.tagName.toLowerCase());
 }

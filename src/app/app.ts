@@ -40,18 +40,18 @@ import { SideMenu } from './side-menu';
   imports: [IonApp, IonNav, SideMenu],
 })
 export class MyApp {
-  private readonly auth = inject(Auth);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(Loading);
   private readonly platform = inject(Platform);
   private readonly backKey = inject(BackKey);
   private readonly rootStack = inject(RootStack);
   private readonly firstScreen = inject(FirstScreen);
-  // Open from the start, so that a session the server ends reaches the sign-in state.
-  private readonly live = inject(LiveSocket);
   private readonly memberArea = inject(MemberArea);
-  // Offers a new version of the app once the service worker has it.
-  private readonly updates = inject(AppUpdates);
+  // Set by `startServices`, a task after the root is built; nothing reaches the sign-out
+  // before the side menu, which needs a member.
+  private auth!: Auth;
 
   /** The page the root stack holds when it is first built. */
   protected readonly rootPage = tabs;
@@ -62,6 +62,8 @@ export class MyApp {
    * member area's) and stays from then on.
    */
   protected readonly menuBuilt = signal(false);
+  /** The root stack is built in a task after the root (read it once it is). */
+  protected readonly stackShown = signal(false);
 
   private readonly nav = viewChild.required(IonNav);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
@@ -82,28 +84,46 @@ export class MyApp {
 
     let navBuilt!: (nav: IonNav) => void;
     this.navBuilt = new Promise((resolve) => (navBuilt = resolve));
-    const injector = inject(Injector);
-    afterNextRender(
-      () => {
-        this.rootStack.attach(this.nav());
-        this.backKey.attach(() => this.navElement().nativeElement as HTMLIonNavElement);
-        this.watchFirstTouch();
-        // The tab shell is built in a task after the root's own: the start is split into
-        // short tasks, so that the phone stays responsive while the first screen comes up.
-        void nextTask().then(() => {
-          void this.nav().setRoot(this.rootPage);
-          navBuilt(this.nav());
-        });
-      },
-      { injector },
-    );
+    // The root stack, the root's services and the tab shell each come in a task after the
+    // root's own: the start is split into short tasks, so that the phone stays responsive
+    // while the first screen comes up.
+    void nextTask().then(() => {
+      this.stackShown.set(true);
+      afterNextRender(
+        () => {
+          this.rootStack.attach(this.nav());
+          this.backKey.attach(() => this.navElement().nativeElement as HTMLIonNavElement);
+          this.watchFirstTouch();
+          void nextTask()
+            .then(() => {
+              this.startServices();
+              return nextTask();
+            })
+            .then(() => {
+              void this.nav().setRoot(this.rootPage);
+              navBuilt(this.nav());
+            });
+        },
+        { injector: this.injector },
+      );
+    });
+  }
 
+  /**
+   * Asks the server who is signed in and follows every answer; opens the live socket,
+   * so that a session the server ends reaches the sign-in state; and offers a new
+   * version of the app once the service worker has it.
+   */
+  private startServices(): void {
+    this.auth = this.injector.get(Auth);
+    this.injector.get(LiveSocket);
+    this.injector.get(AppUpdates);
     const subscription = this.auth.state.subscribe((state) => {
       this.routing = this.routing
         .then(() => this.followSignIn(state))
         .catch((err: unknown) => console.error('sign-in routing', err));
     });
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+    this.destroyRef.onDestroy(() => subscription.unsubscribe());
   }
 
   /** Fills the menu and sets up the phone once the platform is ready. */

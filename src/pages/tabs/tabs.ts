@@ -42,9 +42,11 @@ export class tabs implements AfterViewInit {
   // fetched and built when its tab is first selected, so that the start loads and builds
   // only the page on display.
   protected readonly projetosCliente = projetosCliente;
-  // The shell, its tab bar and the first tab's page each come in a task of their own:
-  // short tasks at start.
+  // The shell, its tab bar, the bar's icons and labels, and the first tab's page each
+  // come in a task of their own: short tasks at start. The icons (`lazy`) draw their
+  // pictures once seen, in a task after the one that builds them.
   protected readonly tabBarBuilt = signal(false);
+  protected readonly tabBarFilled = signal(false);
   protected readonly firstTabBuilt = signal(false);
   protected readonly portfolioCliente = signal<Type<unknown> | undefined>(undefined);
   protected readonly contatoCliente = signal<Type<unknown> | undefined>(undefined);
@@ -71,6 +73,8 @@ export class tabs implements AfterViewInit {
     afterNextRender(async () => {
       await nextTask();
       this.tabBarBuilt.set(true);
+      await nextTask();
+      this.tabBarFilled.set(true);
       await nextTask();
       this.firstTabBuilt.set(true);
     });
