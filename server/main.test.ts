@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { hashPassword } from './auth/passwords.ts';
+import { projectRoot } from './config.ts';
 import { openStore, SQLITE_FILE } from './store/open.ts';
 import {
   LiveClient,
@@ -242,3 +244,61 @@ describe('tsx server/main.ts', () => {
     },
   );
 });
+
+describe('npm run serve', () => {
+  // What a process manager does: it signals the process it started, npm, and nothing else.
+  it('stops the server when npm alone is sent SIGTERM', async () => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WORKERS: '1',
+    };
+    delete env['DATABASE_URL'];
+    const npm = spawn('npm', ['run', '--silent', 'serve'], { cwd: projectRoot, env });
+    let out = '';
+    const started = new Promise<string>((resolve, reject) => {
+      npm.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        const url = out.match(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m)?.[1];
+        if (url) resolve(url);
+      });
+      npm.on('exit', (code) => reject(new Error(`npm exited (${code}) first: ${out}`)));
+    });
+    // 'exit', not 'close': a server left behind would keep npm's output open.
+    const exited = new Promise<void>((resolve) => npm.on('exit', () => resolve()));
+    const tree: number[] = [];
+    try {
+      const url = await started;
+      tree.push(...descendantsOf(npm.pid!));
+      npm.kill('SIGTERM');
+      await exited;
+      // Once npm has gone, nothing of the server may still answer.
+      await expect(fetch(`${url}/api/health`)).rejects.toThrow();
+    } finally {
+      for (const pid of tree) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone, as it should be
+        }
+      }
+    }
+  });
+});
+
+/** Every process below `pid`, children first. */
+function descendantsOf(pid: number): number[] {
+  let text = '';
+  try {
+    text = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return []; // ps exits 1 when there is none
+  }
+  const children = text
+    .split('\n')
+    .map(Number)
+    .filter((child) => child > 0);
+  return children.flatMap((child) => [child, ...descendantsOf(child)]);
+}
