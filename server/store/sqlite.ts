@@ -17,7 +17,7 @@ import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { openSqliteConnection } from './sqlite-connection.ts';
 import { sqliteGroupWriter } from './sqlite-writer.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { ListStore, Store } from './store.ts';
+import type { Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
 // SQLite does run schema changes inside transactions, which Kysely's adapter does not
@@ -132,18 +132,11 @@ export function openSqliteStore(
     feed,
     publisher: feed.publisher,
     groups,
+    // The writing thread groups the list writes itself, with no round trip between groups.
+    write: (list, write) => groups.write(list, write),
   });
-  // The writing thread groups the list writes itself, with no round trip between groups.
-  const lists: ListStore = {
-    ...store.lists,
-    append: async (list, key, fields) =>
-      (await groups.write(list, { kind: 'append', key, fields }))!,
-    update: (list, key, fields) => groups.write(list, { kind: 'update', key, fields }),
-    remove: (list, key) => groups.write(list, { kind: 'remove', key }),
-  };
   return {
     ...store,
-    lists,
     listenForWriters: () => groups.listen(),
     async close() {
       await groups.close();

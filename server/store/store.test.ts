@@ -22,7 +22,7 @@ import { createSqlStore } from './sql-store.ts';
 import { openSqliteDatabase, openSqliteStore } from './sqlite.ts';
 import { sqliteGroupWriter } from './sqlite-writer.ts';
 import type { Write } from './group-plan.ts';
-import type { ListChange, Session, Store } from './store.ts';
+import type { ListChange, ListStore, Session, Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
 const T0 = Date.UTC(2026, 11, 23);
@@ -585,62 +585,56 @@ function contract(engine: Engine): void {
       });
     });
 
-    it('fails only the write that breaks a rule of the store, committing the rest of its group', async () => {
-      const { lists, sizes } = observed();
-      await lists.append('Projetos', 'taken', { nome: 'primeiro' });
-      const answers = await Promise.allSettled([
-        lists.append('Projetos', 'a', { nome: 'a' }),
-        lists.append('Projetos', 'taken', { nome: 'de novo' }),
-        lists.update('Projetos', 'taken', { codigo: 'c' }),
-        lists.append('Projetos', 'b', { nome: 'b' }),
-      ]);
-      expect(answers.map((answer) => answer.status)).toEqual([
-        'fulfilled',
-        'rejected',
-        'fulfilled',
-        'fulfilled',
-      ]);
-      // The group failed as a whole, then each write went alone: no value taken twice.
-      expect(sizes).toEqual([1, 1, 1, 1]);
-      const seqs = answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value!.seq] : []));
-      expect(seqs).toEqual([2, 3, 4]);
-      expect(await lists.snapshot('Projetos')).toEqual({
-        seq: 4,
-        records: [
-          { key: 'a', fields: { nome: 'a' } },
-          { key: 'b', fields: { nome: 'b' } },
-          { key: 'taken', fields: { nome: 'primeiro', codigo: 'c' } },
+    // A group that updates reads its records first; a group of appends only reads none, so
+    // its one statement meets the taken key in the database.
+    it.each([
+      {
+        group: 'a group that reads its records',
+        writes: (lists: ListStore) => [
+          lists.append('Projetos', 'a', { nome: 'a' }),
+          lists.append('Projetos', 'taken', { nome: 'de novo' }),
+          lists.update('Projetos', 'taken', { codigo: 'c' }),
+          lists.append('Projetos', 'b', { nome: 'b' }),
         ],
-      });
-    });
-
-    it('fails only the append whose key is taken in a group of appends only', async () => {
-      const { lists, sizes } = observed();
-      await lists.append('Projetos', 'taken', { nome: 'primeiro' });
-      // The group reads no record: its one statement meets the taken key in the database.
-      const answers = await Promise.allSettled([
-        lists.append('Projetos', 'a', { nome: 'a' }),
-        lists.append('Projetos', 'taken', { nome: 'de novo' }),
-        lists.append('Projetos', 'b', { nome: 'b' }),
-      ]);
-      expect(answers.map((answer) => answer.status)).toEqual([
-        'fulfilled',
-        'rejected',
-        'fulfilled',
-      ]);
-      // The group failed whole, then its writes went alone: no value taken twice.
-      expect(sizes).toEqual([1, 1, 1]);
-      const seqs = answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value!.seq] : []));
-      expect(seqs).toEqual([2, 3]);
-      expect(await lists.snapshot('Projetos')).toEqual({
-        seq: 3,
-        records: [
-          { key: 'a', fields: { nome: 'a' } },
-          { key: 'b', fields: { nome: 'b' } },
-          { key: 'taken', fields: { nome: 'primeiro' } },
+        statuses: ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+        // The first write alone, then the three the failed group's writes committed alone.
+        sizes: [1, 1, 1, 1],
+        seqs: [2, 3, 4],
+        taken: { nome: 'primeiro', codigo: 'c' },
+      },
+      {
+        group: 'a group of appends only',
+        writes: (lists: ListStore) => [
+          lists.append('Projetos', 'a', { nome: 'a' }),
+          lists.append('Projetos', 'taken', { nome: 'de novo' }),
+          lists.append('Projetos', 'b', { nome: 'b' }),
         ],
-      });
-    });
+        statuses: ['fulfilled', 'rejected', 'fulfilled'],
+        sizes: [1, 1, 1],
+        seqs: [2, 3],
+        taken: { nome: 'primeiro' },
+      },
+    ])(
+      'fails only the write that breaks a rule of the store, committing the rest of $group',
+      async ({ writes, statuses, sizes: expectedSizes, seqs, taken }) => {
+        const { lists, sizes } = observed();
+        await lists.append('Projetos', 'taken', { nome: 'primeiro' });
+        const answers = await Promise.allSettled(writes(lists));
+        expect(answers.map((answer) => answer.status)).toEqual(statuses);
+        // The group failed as a whole, then each write went alone: no value taken twice.
+        expect(sizes).toEqual(expectedSizes);
+        const got = answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value!.seq] : []));
+        expect(got).toEqual(seqs);
+        expect(await lists.snapshot('Projetos')).toEqual({
+          seq: seqs.at(-1),
+          records: [
+            { key: 'a', fields: { nome: 'a' } },
+            { key: 'b', fields: { nome: 'b' } },
+            { key: 'taken', fields: taken },
+          ],
+        });
+      },
+    );
   });
 
   describe('migrations', () => {
