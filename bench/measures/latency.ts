@@ -19,6 +19,16 @@ const BARE_ALLOWANCE = 1.2;
 const MANY = 20_000;
 const MANY_P99_MS = 100;
 
+// For a closer look at some rows: LATENCY_SUBSCRIBERS=1,1000 measures only those counts,
+// LATENCY_WRITES=N that many writes to each server at each count.
+const numbers = (text: string | undefined) =>
+  text
+    ?.split(',')
+    .map((part) => Number(part.trim()))
+    .filter((n) => Number.isSafeInteger(n) && n > 0);
+const ONLY_SUBSCRIBERS = numbers(process.env['LATENCY_SUBSCRIBERS']);
+const ONLY_WRITES = numbers(process.env['LATENCY_WRITES'])?.[0];
+
 /**
  * Write → delivery to N member subscribers of Projetos: ours (a real update over HTTP,
  * committed to SQLite) as one process and as the default number of workers, beside a bare
@@ -60,8 +70,13 @@ export async function latencyRows(run: RunContext): Promise<Row[]> {
       socketIo,
       socketIoCluster,
     ];
-    const writes = run.quick ? QUICK_WRITES : WRITES;
-    for (const n of run.quick ? QUICK_SUBSCRIBERS : SUBSCRIBERS) {
+    const writes = ONLY_WRITES ?? (run.quick ? QUICK_WRITES : WRITES);
+    const counts = ONLY_SUBSCRIBERS?.length
+      ? ONLY_SUBSCRIBERS
+      : run.quick
+        ? QUICK_SUBSCRIBERS
+        : SUBSCRIBERS;
+    for (const n of counts) {
       // One process holds at most the open-file limit's sockets; the workers share theirs.
       const alone = Math.min(n, Math.floor(run.maxSockets / 1_000) * 1_000);
       const measure =

@@ -1,13 +1,17 @@
+import { createServer } from 'node:http';
 import net from 'node:net';
 import { Transform, type TransformCallback } from 'node:stream';
 
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import { LiveCloseCode } from '../../protocol/wire.ts';
 import { createKeyMaker } from '../lists/keys.ts';
+import { createOutbox, type Outbox } from './outbox.ts';
 import {
   captureLog,
   LiveClient,
+  waitUntil,
   sampleOrcamento,
   startTestServer,
   type TestServer,
@@ -173,4 +177,98 @@ describe('a large snapshot', () => {
     const { code } = await slow.closed;
     expect([LiveCloseCode.tooSlow, 1006]).toContain(code);
   }, 60_000);
+});
+
+/**
+ * Outboxes on the server's side of `count` sockets of a bare `ws` server, and the clients'
+ * sockets, in the same order; `received(i, n)` resolves once client i has had n messages.
+ */
+async function outboxPairs(count: number, pageBytes: number) {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as net.AddressInfo;
+  const outboxes: Outbox[] = [];
+  const clients: { text: string; binary: boolean }[][] = [];
+  const waiters = new Set<() => void>();
+  for (let i = 0; i < count; i++) {
+    const connected = new Promise<void>((resolve) =>
+      wss.once('connection', (socket, request) => {
+        outboxes.push(
+          createOutbox(socket, request.socket, {
+            pageBytes,
+            maxWaitingBytes: 64 * MiB,
+            tooSlow: () => {
+              throw new Error('cut as too slow');
+            },
+          }),
+        );
+        resolve();
+      }),
+    );
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+    const received: { text: string; binary: boolean }[] = [];
+    socket.on('message', (data: Buffer, binary) => {
+      received.push({ text: data.toString('utf8'), binary });
+      for (const wake of waiters) wake();
+    });
+    await Promise.all([
+      connected,
+      new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject)),
+    ]);
+    clients.push(received);
+  }
+  return {
+    outboxes,
+    clients,
+    received: (client: number, messages: number) =>
+      waitUntil(
+        () => (clients[client]!.length >= messages ? true : undefined),
+        waiters,
+        `${messages} messages on socket ${client}`,
+        10_000,
+      ),
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await new Promise((resolve) => http.close(resolve));
+    },
+  };
+}
+
+describe('the outbox', () => {
+  let pairs: Awaited<ReturnType<typeof outboxPairs>> | undefined;
+  afterEach(async () => {
+    await pairs?.close();
+    pairs = undefined;
+  });
+
+  it('sends every message as one text message whole, in order, whatever its length and however many sockets share its bytes', async () => {
+    const page = 64 * 1024;
+    pairs = await outboxPairs(2, page);
+    const [a, b] = pairs.outboxes as [Outbox, Outbox];
+    // Lengths on both sides of each bound of a frame's header (7 bits, 16 bits, 64 bits)
+    // and of a page, the longest paged; 'é' takes two bytes, so text and bytes differ.
+    const lengths = [0, 1, 125, 126, 127, 65_535, page, page + 1, 3 * page + 7];
+    const texts = lengths.map((length, i) =>
+      length === 0 ? '' : `${i}é`.padEnd(length - 1, String.fromCharCode(97 + i)),
+    );
+    const sent: string[][] = [[], []];
+    texts.forEach((text, i) => {
+      const bytes = Buffer.from(text);
+      // The same bytes to both sockets in turn, or as a string to the second.
+      a.send(bytes);
+      b.send(i % 2 === 0 ? bytes : text);
+      // Another message between the two sockets' turns with the same bytes.
+      a.send(Buffer.from(`entre ${i}`));
+      b.send(bytes);
+      sent[0]!.push(text, `entre ${i}`);
+      sent[1]!.push(text, text);
+    });
+    await Promise.all(sent.map((messages, i) => pairs!.received(i, messages.length)));
+    pairs.clients.forEach((received, i) => {
+      expect(received.map((message) => message.text)).toEqual(sent[i]);
+      expect(received.filter((message) => message.binary)).toEqual([]);
+    });
+  });
 });

@@ -106,7 +106,8 @@ export async function liveRoute(
         graceTimer.unref();
       };
 
-      const outbox = createOutbox(socket, {
+      // The upgrade's connection is the socket's: ready frames are written to it.
+      const outbox = createOutbox(socket, request.raw.socket, {
         pageBytes: deps.options?.pageBytes ?? PAGE_BYTES,
         maxWaitingBytes: maxBuffered,
         tooSlow(waiting) {
