@@ -13,7 +13,8 @@ export interface LiveConnection {
   /**
    * Sends one text message, as a string or as its UTF-8 bytes; bytes may be shared with
    * other connections and are never changed. May close the connection (a send buffer over
-   * its bound).
+   * its bound). Sends nothing once the connection is closing. Called as a plain function:
+   * the list feed holds it for each subscription and calls it for every change.
    */
   send(text: string | Buffer): void;
   /** Closes the connection; nothing more is sent on it. */
@@ -235,7 +236,9 @@ export function createHub(options: HubOptions): Hub {
     if (client.subscriptions.size >= MAX_SUBSCRIPTIONS) {
       return deny(liveMessages.tooManySubscriptions);
     }
-    const subscriber: Subscriber = { id, list, view, send: (bytes) => send(client, bytes) };
+    // The connection's own send, with nothing around it: a fan-out calls it for every
+    // subscriber, and a socket that disconnects leaves the feed before anything else.
+    const subscriber: Subscriber = { id, list, view, send: client.connection.send };
     client.subscriptions.set(id, subscriber);
     feed.add(subscriber);
   }

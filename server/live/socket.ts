@@ -117,12 +117,8 @@ export async function liveRoute(
       });
 
       peer = deps.hub.connect(
-        {
-          send(message) {
-            if (!closing) outbox.send(message);
-          },
-          close: shut,
-        },
+        // The outbox sends nothing once the socket is closing, nor once it has cut it.
+        { send: outbox.send, close: shut },
         { member: request.member, sessionId: request.sessionId, endsAt: request.sessionEndsAt },
       );
 
