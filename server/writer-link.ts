@@ -39,6 +39,12 @@ export function onLines(socket: Socket, listener: (line: Line) => void): void {
 export interface WriterLinkServer {
   /** Where the workers connect. */
   path: string;
+  /**
+   * Whether the writing worker sends its own writes here too: so when the socket leads to
+   * a thread that groups every worker's writes, where the worker's store would otherwise
+   * commit its own apart from them.
+   */
+  ownWritesToo?: boolean;
   /** Stops listening, ends the connections and removes the socket. */
   close(): void;
 }
