@@ -6,6 +6,7 @@ import {
   connectToWriter,
   listenForWrites,
   removeLinkFolder,
+  removeStaleLinkFolders,
   type WriterLink,
   type WriterLinkServer,
 } from './writer-link.ts';
@@ -378,5 +379,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     process.on('SIGINT', () => stop('SIGINT'));
     process.on('SIGTERM', () => stop('SIGTERM'));
     for (let i = 0; i < options.workers; i++) fork();
+    // What servers killed as a whole left behind; nothing waits for it.
+    void removeStaleLinkFolders().catch(() => {});
   });
 }
