@@ -52,8 +52,9 @@ async function open(): Promise<Store> {
     ? openPostgresStore(pg.url, { channel: pg.channel })
     : await openStore(config, { relay, workers });
   if (pg) await store.migrate();
-  const funnel = pg ? undefined : workerFunnel();
-  return funnel ? withFunnelledWrites(store, funnel) : store;
+  // As the server does (main.ts).
+  const funnel = store.listenForWriters ? workerFunnel() : undefined;
+  return funnel ? withFunnelledWrites(store, funnel, { throttle: pg === undefined }) : store;
 }
 
 if (cluster.isPrimary && workers > 1) {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from './auth/passwords.ts';
 import { projectRoot } from './config.ts';
 import { openStore, SQLITE_FILE } from './store/open.ts';
+import { createTestSchema, testDatabaseUrl, type TestSchema } from './store/postgres-testing.ts';
 import {
   LiveClient,
   makeTempDir,
@@ -21,6 +22,8 @@ import {
 
 let dataDir: string;
 let child: Child | undefined;
+const testUrl = testDatabaseUrl();
+const schemas: TestSchema[] = [];
 
 beforeEach(async () => {
   dataDir = await makeTempDir();
@@ -33,6 +36,7 @@ afterEach(async () => {
   }
   child = undefined;
   await removeDir(dataDir);
+  for (const schema of schemas.splice(0)) await schema.drop();
 });
 
 // The server runs as one node process (tsx as its loader), so that a signal, SIGKILL
@@ -161,17 +165,33 @@ describe('tsx server/main.ts', () => {
     });
   });
 
-  it.each(['1', '3'])(
-    'with WORKERS=%s keeps every answered write when killed in the middle of a stream of writes, and its watchers resync',
-    async (workers) => {
-      const setup = await openStore(testConfig(dataDir));
+  it.each(
+    (
+      [
+        ['SQLite', '1'],
+        ['SQLite', '3'],
+        ['PostgreSQL', '3'],
+      ] as const
+    ).filter(([engine]) => engine === 'SQLite' || testUrl !== undefined),
+  )(
+    'on %s with WORKERS=%s keeps every answered write when killed in the middle of a stream of writes, and its watchers resync',
+    async (engine, workers) => {
+      let databaseUrl: string | undefined;
+      if (engine === 'PostgreSQL') {
+        const schema = await createTestSchema(testUrl!);
+        schemas.push(schema);
+        databaseUrl = schema.url;
+      }
+      const config = testConfig(dataDir, { databaseUrl });
+      const env = databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl };
+      const setup = await openStore(config);
       await setup.members.create(
         'ana@castrel.test',
         await hashPassword('senha-da-ana', TEST_COST),
         Date.now(),
       );
       await setup.close();
-      const first = start({ WORKERS: workers });
+      const first = start({ ...env, WORKERS: workers });
       const [, url] = await first.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
       const processes = [first.process.pid!, ...childrenOf(first.process.pid!)];
       expect(processes).toHaveLength(workers === '1' ? 1 : 1 + Number(workers));
@@ -222,7 +242,7 @@ describe('tsx server/main.ts', () => {
 
       // Started again on the same data, with the device still signed in: its fresh snapshot
       // has every answered write and every one it was shown, and the list went on from there.
-      const second = start();
+      const second = start(env);
       const [, again] = await second.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
       const back = await LiveClient.open(again!, { cookie });
       const snapshot = await back.subscribe(1, 'Orcamentos');
@@ -236,7 +256,7 @@ describe('tsx server/main.ts', () => {
       expect([...seen.records.keys()].filter((key) => !stored.has(key))).toEqual([]);
       expect(snapshot.seq).toBeGreaterThanOrEqual(seen.seq);
       expect(seen.gaps).toEqual([]);
-      const store = await openStore(testConfig(dataDir));
+      const store = await openStore(config);
       const { records } = await store.lists.snapshot('Orcamentos');
       await store.close();
       expect(records.map((r) => r.key)).toEqual(snapshot.records.map((r) => r.key));

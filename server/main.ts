@@ -73,9 +73,12 @@ async function start(config: Config): Promise<void> {
     relay: workerRelay(),
     workers: workersOf(config),
   });
-  // Several workers on one SQLite file write their lists through one of them.
-  const funnel = config.databaseUrl === undefined ? workerFunnel() : undefined;
-  const store = funnel ? withFunnelledWrites(opened, funnel) : opened;
+  // Several workers write their lists through one of them, where their writes share
+  // commits; on one SQLite file the throttle's writes too (see withFunnelledWrites).
+  const funnel = opened.listenForWriters ? workerFunnel() : undefined;
+  const store = funnel
+    ? withFunnelledWrites(opened, funnel, { throttle: config.databaseUrl === undefined })
+    : opened;
   // Readable lines at a terminal, JSON where the output is collected.
   const readable = process.stdout.isTTY === true;
   app = buildApp({

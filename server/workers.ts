@@ -6,6 +6,7 @@ import {
   connectToWriter,
   listenForWrites,
   removeLinkFolder,
+  removeStaleLinkFolders,
   type WriterLink,
   type WriterLinkServer,
 } from './writer-link.ts';
@@ -182,7 +183,10 @@ type ReadyMessage = { castrel: 'funnel-ready' };
  * the primary before (or while a new writer starts), which routes it to the current writer.
  */
 export interface WriteFunnel {
-  /** Whether this process writes itself (the writer, or a server of one process). */
+  /**
+   * Whether this process writes itself: the writer, unless its socket takes its own
+   * writes too and is up (see WriterLinkServer).
+   */
   writesHere(): boolean;
   /** Sends a write to the writer; resolves with its answer. */
   send(request: unknown): Promise<unknown>;
@@ -211,6 +215,8 @@ export function workerFunnel(): WriteFunnel | undefined {
   let listenHere: (() => Promise<WriterLinkServer>) | undefined;
   let link: WriterLink | undefined;
   let listening = false;
+  // Whether this worker, the writer, sends its own writes down its socket too.
+  let ownWritesToo = false;
   const pending = new Map<number, (answer: unknown) => void>();
 
   // The writer opens its socket once it knows both its role and what to answer with.
@@ -220,6 +226,7 @@ export function workerFunnel(): WriteFunnel | undefined {
     const answer = handler;
     void (listenHere ?? (() => listenForWrites(answer)))().then(
       (server) => {
+        ownWritesToo = server.ownWritesToo === true;
         process.once('exit', () => server.close());
         process.send?.({ castrel: 'writer-at', path: server.path } satisfies WriterAtMessage);
       },
@@ -242,7 +249,9 @@ export function workerFunnel(): WriteFunnel | undefined {
     } else if (message?.castrel === 'writer-at') {
       link?.close();
       link =
-        !writer && typeof message.path === 'string' ? connectToWriter(message.path) : undefined;
+        typeof message.path === 'string' && (!writer || ownWritesToo)
+          ? connectToWriter(message.path)
+          : undefined;
     } else if (message?.castrel === 'written' && typeof message.id === 'number') {
       pending.get(message.id)?.(message.answer);
       pending.delete(message.id);
@@ -262,7 +271,7 @@ export function workerFunnel(): WriteFunnel | undefined {
   // What the primary said before this listener was there is lost: it says it again.
   process.send?.({ castrel: 'funnel-ready' } satisfies ReadyMessage);
   return {
-    writesHere: () => writer,
+    writesHere: () => writer && !link?.open(),
     send(request) {
       if (link?.open()) return link.send(request).catch(failedAnswer);
       const id = ++next;
@@ -466,5 +475,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     process.on('SIGINT', () => stop('SIGINT'));
     process.on('SIGTERM', () => stop('SIGTERM'));
     for (let i = 0; i < options.workers; i++) fork();
+    // What servers killed as a whole left behind; nothing waits for it.
+    void removeStaleLinkFolders().catch(() => {});
   });
 }

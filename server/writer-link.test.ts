@@ -1,14 +1,18 @@
 import { existsSync } from 'node:fs';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { Socket } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { eventually } from './testing.ts';
+import { eventually, makeTempDir, removeDir } from './testing.ts';
 import {
   connectToWriter,
   listenForWrites,
   onLines,
+  removeStaleLinkFolders,
   type Line,
   type WriterLinkServer,
 } from './writer-link.ts';
@@ -78,5 +82,37 @@ describe('the writers’ socket', () => {
       await eventually(() => socket.destroyed, 'the connection ended');
       expect(lines).toEqual([{ id: 1, body: { text: 'um' } }]);
     });
+  });
+
+  it('removes the folders that killed servers left, and no live or young one', async () => {
+    const dir = await makeTempDir();
+    const live = createServer();
+    try {
+      const folder = async (name: string, socket: 'left' | 'listening' | 'none', old: boolean) => {
+        const at = path.join(dir, name);
+        await mkdir(at);
+        const sock = path.join(at, 'writes.sock');
+        // A socket's file whose process is gone takes no connection, as a plain file does.
+        if (socket === 'left') await writeFile(sock, '');
+        if (socket === 'listening') await new Promise<void>((done) => live.listen(sock, done));
+        const then = new Date(Date.now() - (old ? 5 * 60_000 : 0));
+        if (old) await utimes(at, then, then);
+      };
+      await folder('castrel-writer-killed', 'left', true);
+      await folder('castrel-writer-half', 'none', true);
+      await folder('castrel-writer-live', 'listening', true);
+      await folder('castrel-writer-young', 'left', false);
+      await folder('someone-else', 'left', true);
+
+      expect(await removeStaleLinkFolders(dir)).toBe(2);
+      expect((await readdir(dir)).sort()).toEqual([
+        'castrel-writer-live',
+        'castrel-writer-young',
+        'someone-else',
+      ]);
+    } finally {
+      live.close();
+      await removeDir(dir);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,11 @@ import { createInterface } from 'node:readline';
  */
 
 export type Line = { id: number; body: unknown };
+
+const FOLDER_PREFIX = 'castrel-writer-';
+const SOCKET_NAME = 'writes.sock';
+// A socket's folder at least this old, where no one answers, was left by a killed server.
+const STALE_AFTER_MS = 60_000;
 
 /** Sends one message as a line. */
 const writeLine = (socket: Socket, line: Line) => socket.write(`${JSON.stringify(line)}\n`);
@@ -39,6 +45,12 @@ export function onLines(socket: Socket, listener: (line: Line) => void): void {
 export interface WriterLinkServer {
   /** Where the workers connect. */
   path: string;
+  /**
+   * Whether the writing worker sends its own writes here too: so when the socket leads to
+   * a thread that groups every worker's writes, where the worker's store would otherwise
+   * commit its own apart from them.
+   */
+  ownWritesToo?: boolean;
   /** Stops listening, ends the connections and removes the socket. */
   close(): void;
 }
@@ -50,8 +62,8 @@ export interface WriterLinkServer {
 export function listenForWrites(
   handler: (request: unknown) => Promise<unknown>,
 ): Promise<WriterLinkServer> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'castrel-writer-'));
-  const at = path.join(folder, 'writes.sock');
+  const folder = mkdtempSync(path.join(tmpdir(), FOLDER_PREFIX));
+  const at = path.join(folder, SOCKET_NAME);
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
@@ -84,6 +96,41 @@ export function listenForWrites(
 /** Removes the folder of a writer's socket (the primary does, for a writer that was killed). */
 export function removeLinkFolder(at: string): void {
   rmSync(path.dirname(at), { recursive: true, force: true });
+}
+
+/**
+ * Removes the folders of writers' sockets that servers killed as a whole left in `dir`
+ * (nothing of theirs was left to remove them): this user's, over a minute old, whose
+ * socket refuses a connection. Resolves with how many it removed.
+ */
+export async function removeStaleLinkFolders(dir = tmpdir(), now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(dir).catch(() => [])) {
+    if (!name.startsWith(FOLDER_PREFIX)) continue;
+    const folder = path.join(dir, name);
+    const found = await stat(folder).catch(() => undefined);
+    if (!found?.isDirectory() || found.uid !== process.getuid?.()) continue;
+    if (now - found.mtimeMs < STALE_AFTER_MS) continue;
+    if (!(await refuses(path.join(folder, SOCKET_NAME)))) continue;
+    await rm(folder, { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+/** Whether nothing listens at `at`: a socket left behind, or none at all. */
+function refuses(at: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(at);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    // Any other error (a full backlog, say) may come from a live writer: it is left be.
+    socket.once('error', (err: NodeJS.ErrnoException) =>
+      resolve(err.code === 'ECONNREFUSED' || err.code === 'ENOENT'),
+    );
+  });
 }
 
 export interface WriterLink {

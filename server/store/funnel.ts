@@ -11,26 +11,23 @@ export type LinkedAnswer =
   { change: ListChange | undefined } | { result: number } | { failed: string };
 
 /**
- * The store of one worker of several on one SQLite file: its list writes, and the
- * throttle's, are made by the writing worker (see WriteFunnel in workers.ts), everything
- * else here. Made here, a write would wait for the file's lock behind the writer's, and
+ * The store of one worker of several: its list writes are made by the writing worker (see
+ * WriteFunnel in workers.ts), everything else here, so that the lists' concurrent writes of
+ * every worker share commits. On one SQLite file the throttle's writes go there too
+ * (`throttle`): made here, a write would wait for the file's lock behind the writer's, and
  * SQLite waits for it by sleeping, with every request of this worker held up meanwhile.
- * The writer's feed tells every worker of a list change, as for a write of its own; the
- * answer carries the change to the worker that asked. A store that can take the other
- * workers' writes itself (listenForWriters) is where they are sent straight.
+ * (PostgreSQL's row locks let each worker write its throttle counters itself.) The store's
+ * feed tells every worker of a list change, as for a write of its own; the answer carries
+ * the change to the worker that asked. A store that can take the other workers' writes
+ * itself (listenForWriters) is where they are sent straight.
  */
-export function withFunnelledWrites(store: Store, funnel: WriteFunnel): Store {
+export function withFunnelledWrites(
+  store: Store,
+  funnel: WriteFunnel,
+  options: { throttle: boolean },
+): Store {
   const { lists, throttle } = store;
-  const run = async (request: LinkedWrite): Promise<LinkedAnswer> => {
-    switch (request.op) {
-      case 'throttle':
-        return { result: await throttleHere(throttle, request.write) };
-      case 'remove':
-        return { change: await lists.remove(request.list, request.key) };
-      default:
-        return { change: await lists[request.op](request.list, request.key, request.fields) };
-    }
-  };
+  const run = (request: LinkedWrite) => answerLinkedWrite(lists, throttle, request);
   funnel.serve((request) => run(request as LinkedWrite), store.listenForWriters);
 
   const write = async (request: LinkedWrite): Promise<LinkedAnswer> => {
@@ -58,7 +55,24 @@ export function withFunnelledWrites(store: Store, funnel: WriteFunnel): Store {
       void (await counted({ op: 'release', key, now, windowMs })),
     clear: async (key) => void (await counted({ op: 'clear', key })),
   };
-  return { ...store, lists: funnelled, throttle: throttled };
+  return { ...store, lists: funnelled, throttle: options.throttle ? throttled : throttle };
+}
+
+/** Makes a write that crossed from another process with `lists` (and `throttle`, if any). */
+export async function answerLinkedWrite(
+  lists: ListStore,
+  throttle: ThrottleStore | undefined,
+  request: LinkedWrite,
+): Promise<LinkedAnswer> {
+  switch (request.op) {
+    case 'throttle':
+      if (throttle === undefined) throw new Error('this writer takes no throttle writes');
+      return { result: await throttleHere(throttle, request.write) };
+    case 'remove':
+      return { change: await lists.remove(request.list, request.key) };
+    default:
+      return { change: await lists[request.op](request.list, request.key, request.fields) };
+  }
 }
 
 /** A throttle write made by this worker's own store, answered as the writing thread does. */

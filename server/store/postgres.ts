@@ -14,6 +14,7 @@ import { createPostgresFeed } from './feed-postgres.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
 import { CHANNEL_PREFIX, signalNotifier } from './postgres-signals.ts';
 import { planGroup, touchedKeys, type CommittedGroup } from './group-plan.ts';
+import { postgresWriterThread } from './postgres-writer.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import type { ListName, Store } from './store.ts';
@@ -141,7 +142,8 @@ export function openPostgresDatabase(
   return kyselyOver(openPostgresPool(url, poolSize), onQuery);
 }
 
-function kyselyOver(pool: pg.Pool, onQuery?: (sql: string) => void): Kysely<Tables> {
+/** A Kysely instance over `pool`, set up the way the store relies on. */
+export function kyselyOver(pool: pg.Pool, onQuery?: (sql: string) => void): Kysely<Tables> {
   return new Kysely<Tables>({
     dialect: new CastrelPostgresDialect({ pool }),
     ...(onQuery && { log: (event) => onQuery(event.query.sql) }),
@@ -157,14 +159,30 @@ function kyselyOver(pool: pg.Pool, onQuery?: (sql: string) => void): Kysely<Tabl
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
   const feed = createPostgresFeed(url, options);
   const pool = openPostgresPool(url, options.poolSize);
-  return createSqlStore(kyselyOver(pool, options.onQuery), {
+  const store = createSqlStore(kyselyOver(pool, options.onQuery), {
     migrations: postgresMigrations,
     notify: signalNotifier(options.channel),
     groups: postgresGroupWriter(options.channel, { pool, onQuery: options.onQuery }),
     feed,
     publisher: feed.publisher,
   });
+  const writers = postgresWriterThread(
+    { url, channel: options.channel, poolSize: WRITER_POOL_SIZE },
+    { warn: (message) => options.logger?.warn({}, message) },
+  );
+  return {
+    ...store,
+    listenForWriters: () => writers.listen(),
+    async close() {
+      await writers.close();
+      await store.close();
+    },
+  };
 }
+
+// The writing thread's connections: a list's groups commit one at a time, so it needs
+// about one for each list written at once.
+const WRITER_POOL_SIZE = 4;
 
 // A whole group in one statement: the list's sequence row is locked by its first part and
 // released at its commit, a few microseconds later inside the server, rather than held over

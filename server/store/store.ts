@@ -30,8 +30,9 @@ export interface Store {
   /**
    * Takes the list writes that the other processes of one server send to the one that
    * writes (see WriteFunnel in workers.ts) where this store commits them, on a socket of
-   * its own (writer-link.ts), and resolves once it listens. Only for an engine whose list
-   * writes are committed by one process for all (SQLite); the others leave it out.
+   * its own (writer-link.ts), and resolves once it listens: one writer for all lets their
+   * concurrent writes of a list share a commit. A store that cannot leaves it out, and its
+   * processes each write their own.
    */
   readonly listenForWriters?: () => Promise<WriterLinkServer>;
 
