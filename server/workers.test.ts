@@ -25,6 +25,7 @@ import {
   TEST_COST,
   type Child,
 } from './testing.ts';
+import { relayOver, relayRoutes, type RelayPeer } from './workers.ts';
 
 const databaseUrl = testDatabaseUrl();
 const EMAIL = 'ana@castrel.test';
@@ -305,5 +306,66 @@ describe('WORKERS on one SQLite file, beside the commands', () => {
       headers: { cookie: server.cookie },
     });
     expect(await session.json()).toEqual({ member: null });
+  });
+});
+
+describe("the primary's relay between workers", () => {
+  /** Workers as the routing sees them, each keeping what it was sent. */
+  function routed(names: string[]) {
+    const routes = relayRoutes<RelayPeer & { heard: unknown[] }>();
+    const peers = names.map(() => {
+      const heard: unknown[] = [];
+      return { heard, send: (message: unknown) => void heard.push((message as Relayed).body) };
+    });
+    const relays = peers.map((peer) =>
+      relayOver({
+        send: (message) => routes.take(peer, message, peers),
+        onMessage() {},
+      }),
+    );
+    return { routes, peers, relays, heard: () => peers.map((peer) => peer.heard.splice(0)) };
+  }
+  type Relayed = { body: unknown };
+
+  it('sends a topic only to the workers that watch it, and the rest to every other', () => {
+    const { relays, heard } = routed(['a', 'b', 'c']);
+    relays[2]!.watch('Projetos', false);
+    relays[0]!.send('p1', 'Projetos');
+    relays[0]!.send('o1', 'Orcamentos');
+    relays[1]!.send('ended');
+    expect(heard()).toEqual([['ended'], ['p1', 'o1'], ['o1', 'ended']]);
+  });
+
+  it("gives a worker that watches a topic again the topic's last body first, then the later ones", () => {
+    const { relays, heard } = routed(['writer', 'watcher', 'other']);
+    relays[1]!.watch('Projetos', false);
+    relays[1]!.watch('Orcamentos', false);
+    relays[0]!.send('p1', 'Projetos');
+    relays[0]!.send('p2', 'Projetos');
+    expect(heard()).toEqual([[], [], ['p1', 'p2']]);
+    relays[1]!.watch('Projetos', true);
+    // Nothing was sent on it: nothing to hear again.
+    relays[1]!.watch('Orcamentos', true);
+    relays[0]!.send('p3', 'Projetos');
+    // One that never stopped watching is not told the same body twice.
+    relays[2]!.watch('Projetos', true);
+    expect(heard()).toEqual([[], ['p2', 'p3'], ['p3']]);
+  });
+
+  it('forgets what a worker that left watched', () => {
+    const { routes, peers, relays, heard } = routed(['a', 'b']);
+    relays[1]!.watch('Projetos', false);
+    routes.left(peers[1]!);
+    relays[0]!.send('p1', 'Projetos');
+    expect(heard()).toEqual([[], ['p1']]);
+  });
+
+  it('leaves the messages that are not its own to the rest of the primary', () => {
+    const { routes, peers } = routed(['a', 'b']);
+    expect(routes.take(peers[0]!, { castrel: 'write', id: 1, request: {} }, peers)).toBe(false);
+    expect(
+      routes.take(peers[0]!, { castrel: 'relay-watch', topic: 1, watching: true }, peers),
+    ).toBe(false);
+    expect(peers[1]!.heard).toEqual([]);
   });
 });

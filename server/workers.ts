@@ -30,10 +30,21 @@ export function workersOf(config: Pick<Config, 'workers' | 'databaseUrl'>): numb
   return Math.min(DEFAULT_WORKERS[engine], availableParallelism());
 }
 
-/** A message one worker sends to all the others through the primary. */
+/**
+ * A message one worker sends to all the others through the primary; one with a `topic`
+ * goes only to those that watch it.
+ */
 interface Relayed {
   castrel: 'relay';
   body: unknown;
+  topic?: string;
+}
+
+/** A worker's word that it watches a topic of the relay, or no longer does. */
+interface Watch {
+  castrel: 'relay-watch';
+  topic: string;
+  watching: boolean;
 }
 
 const isRelayed = (message: unknown): message is Relayed =>
@@ -41,25 +52,106 @@ const isRelayed = (message: unknown): message is Relayed =>
   message !== null &&
   (message as { castrel?: unknown }).castrel === 'relay';
 
+const isWatch = (message: unknown): message is Watch =>
+  typeof message === 'object' &&
+  message !== null &&
+  (message as { castrel?: unknown }).castrel === 'relay-watch' &&
+  typeof (message as { topic?: unknown }).topic === 'string' &&
+  typeof (message as { watching?: unknown }).watching === 'boolean';
+
 /** The other workers of this server, as one worker sees them. */
 export interface Relay {
-  /** Sends `body` to every other worker (structured-cloned); nothing if there is none. */
-  send(body: unknown): void;
+  /**
+   * Sends `body` to every other worker (structured-cloned), or with `topic` to every other
+   * that watches it; nothing if there is none.
+   */
+  send(body: unknown, topic?: string): void;
   /** Calls `listener` with each body another worker sent. */
   onMessage(listener: (body: unknown) => void): void;
+  /**
+   * Whether this worker hears of `topic`; until it says otherwise it hears of every topic.
+   * When it starts watching a topic again it first hears the last body sent on it since
+   * the primary started, if any, which for a topic whose last body covers the ones before
+   * it (as a signal up to a sequence value does) is all that it missed.
+   */
+  watch(topic: string, watching: boolean): void;
+}
+
+/** A worker's line to the primary: what it sends there, and what comes back from it. */
+export interface RelayChannel {
+  send(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+/** The relay of a worker whose line to the primary is `channel`. */
+export function relayOver(channel: RelayChannel): Relay {
+  return {
+    send(body, topic) {
+      channel.send({ castrel: 'relay', body, topic } satisfies Relayed);
+    },
+    onMessage(listener) {
+      channel.onMessage((message) => {
+        if (isRelayed(message)) listener(message.body);
+      });
+    },
+    watch(topic, watching) {
+      channel.send({ castrel: 'relay-watch', topic, watching } satisfies Watch);
+    },
+  };
 }
 
 /** The relay of this process when it is a worker of a cluster; undefined otherwise. */
 export function workerRelay(): Relay | undefined {
   if (!cluster.isWorker) return undefined;
+  return relayOver({
+    send: (message) => process.send?.(message),
+    onMessage: (listener) => void process.on('message', listener),
+  });
+}
+
+/** A worker as the relay's routing sees it. */
+export interface RelayPeer {
+  send(message: unknown): void;
+}
+
+/**
+ * The primary's routing of the relay (see Relay): what a worker sends goes to every other
+ * one, a body with a topic only to those that did not say they do not watch it, and the
+ * last body of each topic is kept for a worker that starts watching it again. Messages
+ * the primary takes in one order go out to each worker in that order, so a worker that
+ * starts watching a topic hears, after the kept body, every later one, and none is lost
+ * between the two.
+ */
+export function relayRoutes<P extends RelayPeer>() {
+  const unwatched = new Map<P, Set<string>>();
+  const last = new Map<string, Relayed>();
   return {
-    send(body) {
-      process.send?.({ castrel: 'relay', body } satisfies Relayed);
+    /** Routes `message` from `from` if it is the relay's; says whether it was. */
+    take(from: P, message: unknown, to: Iterable<P>): boolean {
+      if (isWatch(message)) {
+        let topics = unwatched.get(from);
+        if (!message.watching) {
+          if (topics === undefined) unwatched.set(from, (topics = new Set()));
+          topics.add(message.topic);
+        } else if (topics?.delete(message.topic)) {
+          const kept = last.get(message.topic);
+          if (kept !== undefined) from.send(kept);
+        }
+        return true;
+      }
+      if (!isRelayed(message)) return false;
+      const topic = message.topic;
+      if (topic !== undefined) last.set(topic, message);
+      for (const peer of to) {
+        if (peer === from) continue;
+        if (topic !== undefined && unwatched.get(peer)?.has(topic)) continue;
+        peer.send(message);
+      }
+      return true;
     },
-    onMessage(listener) {
-      process.on('message', (message: unknown) => {
-        if (isRelayed(message)) listener(message.body);
-      });
+    /** Forgets a worker that is gone. */
+    left(peer: P): void {
+      unwatched.delete(peer);
     },
   };
 }
@@ -283,6 +375,10 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       }
     };
 
+    const relayed = relayRoutes<Worker>();
+    function* connected() {
+      for (const worker of live) if (worker.isConnected()) yield worker;
+    }
     const relay = (from: Worker, message: unknown) => {
       const routed = message as Partial<WriteMessage> | null;
       if (routed?.castrel === 'write' || routed?.castrel === 'written') {
@@ -303,8 +399,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       if (failure?.castrel === 'failed' && typeof failure.message === 'string') {
         options.failed(failure.message);
       }
-      if (!isRelayed(message)) return;
-      for (const worker of live) if (worker !== from && worker.isConnected()) worker.send(message);
+      relayed.take(from, message, connected());
     };
 
     const fork = () => {
@@ -328,6 +423,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       });
       worker.once('exit', (code, signal) => {
         live.delete(worker);
+        relayed.left(worker);
         // Writes in flight to a writer that died are not answered: their requests fail as
         // requests to a dead worker do, and the next writer takes the following ones.
         if (worker === writer) {

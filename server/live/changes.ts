@@ -30,6 +30,7 @@ export function createChanges(options: ChangesOptions): Changes {
     ...rest,
     lists: store.lists,
     watchSessions: (watch) => store.feed.watchSessions(watch),
+    watchList: (list, watch) => store.feed.watchList?.(list, watch),
   });
   let stop: (() => void) | undefined;
   let started: Promise<void> | undefined;

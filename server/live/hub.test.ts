@@ -209,6 +209,34 @@ describe('the hub', () => {
     expect(store.reads).toEqual({ snapshot: 1, changesSince: 0 });
   });
 
+  it('tells the feed which lists it follows: none at first, each from its first subscriber to its last', async () => {
+    const store = heldStore();
+    const told: string[] = [];
+    hub = createHub({
+      lists: store.lists,
+      liveSessions: async () => new Map(),
+      watchList: (list, watch) => told.push(`${list} ${watch}`),
+      log: silent,
+    });
+    expect(told.splice(0).sort()).toEqual(['Orcamentos false', 'Projetos false']);
+    const subscribe = (socket: FakeSocket, id: number, list: ListName) => {
+      const peer = hub.connect(socket, ana('s'));
+      peer.receive(JSON.stringify({ op: 'sub', id, list }));
+      return peer;
+    };
+    const one = subscribe(fakeSocket(), 1, 'Projetos');
+    const two = subscribe(fakeSocket(), 1, 'Projetos');
+    const three = subscribe(fakeSocket(), 2, 'Orcamentos');
+    expect(told.splice(0)).toEqual(['Projetos true', 'Orcamentos true']);
+    one.receive(JSON.stringify({ op: 'unsub', id: 1 }));
+    expect(told).toEqual([]);
+    two.closed();
+    three.receive(JSON.stringify({ op: 'unsub', id: 2 }));
+    expect(told.splice(0)).toEqual(['Projetos false', 'Orcamentos false']);
+    subscribe(fakeSocket(), 3, 'Projetos');
+    expect(told).toEqual(['Projetos true']);
+  });
+
   it('resyncs the subscribers of a list whose log no longer reaches back', async () => {
     const { store, signal, join } = setUp();
     const socket = join(false).socket;

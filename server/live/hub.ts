@@ -4,7 +4,7 @@ import { LiveCloseCode, type LiveMessage } from '../../protocol/wire.ts';
 import { grantOf, refusalOf, type Role } from '../lists/access.ts';
 import { isListName } from '../../protocol/lists.ts';
 import type { FeedListener, SessionEnd } from '../store/feed.ts';
-import type { ListStore } from '../store/store.ts';
+import type { ListName, ListStore } from '../store/store.ts';
 import { createListFeed, type ListFeed, type Subscriber } from './list-feed.ts';
 import { liveMessages } from './messages.ts';
 
@@ -62,6 +62,8 @@ export interface HubOptions {
   liveSessions(sessionIds: readonly string[]): Promise<ReadonlyMap<string, number>>;
   /** Told whether members are online, and so whether session ends matter (see feed.ts). */
   watchSessions?: (watch: boolean) => void;
+  /** Told whether lists have subscribers here, and so whether their signals matter. */
+  watchList?: (list: ListName, watch: boolean) => void;
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   /** The clock of the sessions' times; default the wall clock. */
   clock?: () => number;
@@ -107,7 +109,12 @@ const message = (value: LiveMessage) => JSON.stringify(value);
 export function createHub(options: HubOptions): Hub {
   const { lists, log } = options;
   const clock = options.clock ?? Date.now;
-  const feed: ListFeed = createListFeed({ lists, log, retryMs: options.retryMs });
+  const feed: ListFeed = createListFeed({
+    lists,
+    log,
+    retryMs: options.retryMs,
+    following: options.watchList,
+  });
   const clients = new Set<Client>();
   // Member clients by session and by member: a session end then costs per session.
   const bySession = new Map<string, SessionSockets>();

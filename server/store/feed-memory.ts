@@ -21,7 +21,9 @@ export interface MemoryFeedOptions {
   /**
    * The other worker processes of this server on the same file: each write is signalled to
    * them, and theirs to this one, through the primary, in the form of PostgreSQL's
-   * notifications (a list up to a sequence value, or a session end).
+   * notifications (a list up to a sequence value, or a session end). A list's signals go
+   * under the list's name as the relay's topic, so that the workers whose listener does
+   * not follow it (see `watchList`) are not woken by them.
    */
   relay?: Relay;
 }
@@ -67,7 +69,7 @@ export function createMemoryFeed(
         // group in one message (through the primary), and before this worker's own sockets
         // do, which would otherwise hold them up by as long as its own sending takes.
         const last = changes.at(-1);
-        if (last) relay?.send(encodeSignal({ list: last.list, seq: last.seq }));
+        if (last) relay?.send(encodeSignal({ list: last.list, seq: last.seq }), last.list);
         for (const change of changes) listener?.list(change.list, change.seq, change);
       },
       sessionsEnded(ended) {
@@ -85,6 +87,12 @@ export function createMemoryFeed(
         if (listener === current) listener = undefined;
         stopAsking();
       };
+    },
+
+    watchList(list, watch) {
+      // The relay's last signal of the list, heard again on watching it, covers what the
+      // other workers committed while this one did not hear of it.
+      relay?.watch(list, watch);
     },
 
     watchSessions(watch) {

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Events, makeTempDir, removeDir } from '../testing.ts';
-import type { Relay } from '../workers.ts';
+import { relayOver, relayRoutes, type Relay, type RelayPeer } from '../workers.ts';
 import type { FeedListener, FeedLogger, SessionEnd } from './feed.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
 import { openPostgresDatabase, openPostgresStore } from './postgres.ts';
@@ -68,24 +68,27 @@ async function withMember(store: Store, email: string, tokenHash: string): Promi
 }
 
 /**
- * Relays as a primary makes them for its workers: what one sends reaches every other, a
- * moment later, as a copy (the cluster's IPC clones what it carries).
+ * Relays as a primary makes them for its workers, with the primary's own routing: each
+ * message crosses a moment later, as a copy (the cluster's IPC clones what it carries),
+ * in the order it was sent.
  */
 function relayBetweenWorkers(): () => Relay {
-  const workers = new Set<(body: unknown) => void>();
+  const routes = relayRoutes<RelayPeer>();
+  const peers = new Set<RelayPeer>();
+  const later = (deliver: (copy: unknown) => void, message: unknown) => {
+    const copy = structuredClone(message);
+    setImmediate(() => deliver(copy));
+  };
   return () => {
-    let mine: ((body: unknown) => void) | undefined;
-    return {
-      send(body) {
-        for (const worker of workers) {
-          if (worker !== mine) setImmediate(() => worker(structuredClone(body)));
-        }
-      },
-      onMessage(listener) {
-        mine = listener;
-        workers.add(listener);
-      },
+    const listeners: ((message: unknown) => void)[] = [];
+    const peer: RelayPeer = {
+      send: (message) => later((copy) => listeners.forEach((listener) => listener(copy)), message),
     };
+    peers.add(peer);
+    return relayOver({
+      send: (message) => later((copy) => routes.take(peer, copy, peers), message),
+      onMessage: (listener) => void listeners.push(listener),
+    });
   };
 }
 
@@ -291,6 +294,50 @@ describe('the sqlite change feed, on its own', () => {
     expect(heard.seen).toEqual([
       ['Projetos', 1, 'in hand'],
       ['ended', { any: true }],
+    ]);
+  });
+});
+
+describe('the sqlite change feed of workers of one server', () => {
+  let dir: string;
+  const stores: Store[] = [];
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((store) => store.close()));
+    await removeDir(dir);
+  });
+
+  it('leaves out the lists its listener does not follow, and catches one up as it follows it again', async () => {
+    dir = await makeTempDir();
+    const file = path.join(dir, 'feed.sqlite');
+    const join = relayBetweenWorkers();
+    const open = () => {
+      const store = openSqliteStore(file, { relay: join() });
+      stores.push(store);
+      return store;
+    };
+    const here = open();
+    await here.migrate();
+    const writer = open();
+    const { listener, heard } = hearing();
+    await here.feed.listen(listener);
+    here.feed.watchList?.('Projetos', false);
+
+    await writer.lists.append('Projetos', 'p1', {});
+    await writer.lists.append('Projetos', 'p2', {});
+    await writer.lists.append('Orcamentos', 'o1', {});
+    // The relay keeps the order of what it carries: a signal of Projetos would have come first.
+    expect(await heard.until(([list]) => list === 'Orcamentos', 'the followed list')).toEqual([
+      ['Orcamentos', 1, 'read'],
+    ]);
+
+    here.feed.watchList?.('Projetos', true);
+    await writer.lists.append('Projetos', 'p3', {});
+    expect(
+      await heard.until(([list, seq]) => list === 'Projetos' && seq === 3, 'the later write'),
+    ).toEqual([
+      ['Orcamentos', 1, 'read'],
+      ['Projetos', 2, 'read'],
+      ['Projetos', 3, 'read'],
     ]);
   });
 });

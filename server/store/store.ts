@@ -276,6 +276,14 @@ export interface ChangeFeed {
    * file) looks only then.
    */
   watchSessions(watch: boolean): void;
+  /**
+   * Whether the listener follows `list` now (it has subscribers of it). A feed that is
+   * told it does not may leave out the list's signals of writes made elsewhere; before it
+   * is told anything of a list it gives them all. Told that the list is followed again, it
+   * signals the list up to a value that covers what was left out meanwhile, so nothing
+   * committed in between is missed. Without this, a feed gives every list's signals.
+   */
+  watchList?(list: ListName, watch: boolean): void;
   /** Stops delivering and releases what the feed holds. */
   close(): Promise<void>;
 }

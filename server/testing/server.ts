@@ -142,6 +142,7 @@ export function manualFeed() {
     wrap: (real: ChangeFeed): ChangeFeed => ({
       listen: (next) => ((listener = next), real.listen(next)),
       watchSessions: (watch) => real.watchSessions(watch),
+      watchList: (list, watch) => real.watchList?.(list, watch),
       close: () => real.close(),
     }),
     signal: (list: 'Projetos' | 'Orcamentos', seq: number) => heard().list(list, seq, undefined),
