@@ -12,6 +12,11 @@ const QUICK_SUBSCRIBERS = [1, 200, 1_000];
 const TARGETED = 1_000;
 const WRITES = 100;
 const QUICK_WRITES = 30;
+// Where a verdict sits near its target (ours on one process is close to the bare broadcast
+// at 1 000), a row is the median of this many repetitions, each beside the baselines of its
+// own sitting.
+const REPEATS_NEAR_TARGET = 3;
+const repeatsAt = (n: number) => (n === TARGETED ? REPEATS_NEAR_TARGET : 1);
 // Our p99 may be this much above the bare broadcast's: the price of the store, the rules
 // and the sequences around the same fan-out.
 const BARE_ALLOWANCE = 1.2;
@@ -86,27 +91,53 @@ export async function latencyRows(run: RunContext): Promise<Row[]> {
         rows.push(skipped(measure, `open-file limit allows ${run.maxSockets} sockets`));
         continue;
       }
-      console.error(`latency: ${n} subscribers, ${writes} writes to each server`);
-      const [a, w, b, c, d] = await deliveryLatencies(run, targets, {
-        label: `latency-${n}`,
-        servers,
-        subscribers: [alone, n, alone, alone, n],
-        writes,
-        together: true,
-      });
+      const repeats = repeatsAt(n);
+      const sittings: Awaited<ReturnType<typeof deliveryLatencies>>[] = [];
+      for (let r = 0; r < repeats; r++) {
+        console.error(`latency: ${n} subscribers, ${writes} writes to each server`);
+        sittings.push(
+          await deliveryLatencies(run, targets, {
+            label: repeats === 1 ? `latency-${n}` : `latency-${n}-r${r}`,
+            servers,
+            subscribers: [alone, n, alone, alone, n],
+            writes,
+            together: true,
+          }),
+        );
+      }
+      // The sitting of the median ratio to the bare broadcast, for ours alone (0) and with
+      // workers (1); with it, every ratio, in the order measured.
+      const median = (ours: 0 | 1) => {
+        const ratio = (sitting: (typeof sittings)[number]) => sitting[ours]!.p99 / sitting[2]!.p99;
+        const sorted = [...sittings].sort((x, y) => ratio(x) - ratio(y));
+        const all = sittings.map((sitting) => `${ratio(sitting).toFixed(2)}×`).join(', ');
+        return {
+          sitting: sorted[Math.floor(sorted.length / 2)]!,
+          note: repeats === 1 ? '' : ` (p99 ÷ bare ws, median of ${repeats}: ${all})`,
+        };
+      };
+      const alonePick = median(0);
+      const workersPick = median(1);
+      const [a, , , c] = alonePick.sitting;
+      const [, w, , , d] = workersPick.sitting;
       const targeted = n >= TARGETED;
-      const againstBare = (label: string, ours: typeof a) => ({
-        measure: label,
-        ours: latency(ours!),
-        baseline: `bare ws ${latency(b!)}`,
-        ratio: latencyRatio(ours!, b!),
-        target: targeted ? `p99 ≤ ${BARE_ALLOWANCE}× bare ws` : 'none set',
-        result: targeted ? verdict(ours!.p99 <= BARE_ALLOWANCE * b!.p99) : ('—' as const),
-      });
+      const againstBare = (label: string, ours: typeof a, pick: ReturnType<typeof median>) => {
+        const b = pick.sitting[2]!;
+        return {
+          measure: label,
+          ours: `${latency(ours!)}${pick.note}`,
+          baseline: `bare ws ${latency(b)}`,
+          ratio: latencyRatio(ours!, b),
+          target: targeted ? `p99 ≤ ${BARE_ALLOWANCE}× bare ws` : 'none set',
+          result: targeted ? verdict(ours!.p99 <= BARE_ALLOWANCE * b.p99) : ('—' as const),
+        };
+      };
+      const b = workersPick.sitting[2]!;
       rows.push(
         againstBare(
           n === 1 ? `${measure} (a write's fixed cost), 1 process` : `${measure}, 1 process`,
           a,
+          alonePick,
         ),
         {
           measure: '',
@@ -116,7 +147,7 @@ export async function latencyRows(run: RunContext): Promise<Row[]> {
           target: targeted ? 'p99 < Socket.IO' : 'none set',
           result: targeted ? verdict(a!.p99 < c!.p99) : '—',
         },
-        againstBare(`${measure}, ${workers} workers`, w),
+        againstBare(`${measure}, ${workers} workers`, w, workersPick),
         {
           measure: '',
           ours: '',
