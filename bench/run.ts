@@ -10,6 +10,9 @@
 //                                      latency and throughput measures run, into DIR (summed up by
 //                                      `npx tsx bench/profile-summary.ts DIR`)
 //
+// Some rows only: LATENCY_SUBSCRIBERS=1,1000 and LATENCY_WRITES=N (latency.ts),
+// THROUGHPUT_ENGINES=SQLite and THROUGHPUT_WRITERS=8 (throughput.ts).
+//
 // PostgreSQL rows need TEST_DATABASE_URL (or DATABASE_URL); the run works in schemas of its
 // own and drops them at the end.
 import { availableParallelism } from 'node:os';

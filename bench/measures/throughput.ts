@@ -32,6 +32,16 @@ const WRITING_PROCESSES = 4;
 
 type Engine = 'SQLite' | 'PostgreSQL';
 
+// For a closer look at some rows: THROUGHPUT_ENGINES=SQLite (or PostgreSQL) measures only
+// that engine, THROUGHPUT_WRITERS=8 only that many writers.
+const listed = (text: string | undefined) =>
+  text
+    ?.split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+const ONLY_ENGINES = listed(process.env['THROUGHPUT_ENGINES'])?.map((e) => e.toLowerCase());
+const ONLY_WRITERS = listed(process.env['THROUGHPUT_WRITERS'])?.map(Number);
+
 interface Throughput {
   perSecond: number;
   p99: number;
@@ -49,7 +59,13 @@ const show = (t: Throughput) => `${Math.round(t.perSecond)}/s, p99 ${ms(t.p99)} 
 export async function throughputRows(run: RunContext): Promise<Row[]> {
   const appends = run.quick ? QUICK_APPENDS : APPENDS;
   const rows: Row[] = [];
-  for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+  const engines = (['SQLite', 'PostgreSQL'] as const).filter(
+    (engine) => !ONLY_ENGINES?.length || ONLY_ENGINES.includes(engine.toLowerCase()),
+  );
+  const writerCounts = WRITERS.filter(
+    (writers) => !ONLY_WRITERS?.length || ONLY_WRITERS.includes(writers),
+  );
+  for (const engine of engines) {
     const measure = (writers: number, workers: number) =>
       `append throughput, ${engine}, ${writers} writers, ${appends.toLocaleString('en')} appends` +
       (workers === 1 ? ', 1 process' : `, ${workers} workers`);
@@ -62,7 +78,7 @@ export async function throughputRows(run: RunContext): Promise<Row[]> {
       continue;
     }
     const raw = await rawStatements(run, engine, appends);
-    for (const writers of WRITERS) {
+    for (const writers of writerCounts) {
       const alone = await onTheStore(run, engine, appends, writers);
       for (const processes of new Set([1, workers])) {
         console.error(
