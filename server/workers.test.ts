@@ -1,10 +1,13 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { hashPassword } from './auth/passwords.ts';
 import { quoteRequestLimits } from './limits.ts';
+import { apiMessages } from './messages.ts';
 import { openStore } from './store/open.ts';
 import { createTestSchema, testDatabaseUrl } from './store/postgres-testing.ts';
 import { openPostgresStore } from './store/postgres.ts';
@@ -101,8 +104,39 @@ function postAlone(url: string, cookie: string, body: unknown) {
   });
 }
 
-/** The server with `workers` processes on a fresh store holding the member. */
-async function startWorkers(engine: Engine, workers: number) {
+// Loaded into the server's processes, it stops their writing threads on SIGUSR2.
+const STOP_WRITING_THREADS = fileURLToPath(
+  new URL('./testing/stop-writing-threads.mjs', import.meta.url),
+);
+
+/**
+ * The writers' sockets in `dir` (a server's temporary directory), each with the number of
+ * connections it has accepted, as Linux lists them: the listening socket and each accepted
+ * one appear under the socket's path, the accepted ones connected (state 03).
+ */
+function writerSocketsIn(dir: string): Map<string, number> {
+  const sockets = new Map<string, number>();
+  const folders = readdirSync(dir).filter((name) => name.startsWith('castrel-writer-'));
+  for (const folder of folders) sockets.set(path.join(dir, folder, 'writes.sock'), 0);
+  for (const line of readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1)) {
+    const [, , , , , state, , at] = line.trim().split(/\s+/);
+    if (at !== undefined && sockets.has(at) && state === '03') {
+      sockets.set(at, sockets.get(at)! + 1);
+    }
+  }
+  return sockets;
+}
+
+/**
+ * The server with `workers` processes on a fresh store holding the member. With
+ * `stoppable`, its processes stop their writing threads when asked (stopWritingThreads),
+ * and it keeps its writers' sockets in a temporary directory of its own.
+ */
+async function startWorkers(
+  engine: Engine,
+  workers: number,
+  options: { stoppable?: boolean } = {},
+) {
   const database = await engine.fresh();
   const setup = await database.open();
   await setup.members.create(EMAIL, await hashPassword(PASSWORD, TEST_COST), Date.now());
@@ -115,7 +149,18 @@ async function startWorkers(engine: Engine, workers: number) {
     ...database.env,
   };
   if (database.env['DATABASE_URL'] === undefined) delete env['DATABASE_URL'];
-  const child: Child = runTs('server/main.ts', [], { env, direct: true, timeoutMs: 90_000 });
+  let tmpDir: string | undefined;
+  if (options.stoppable) {
+    tmpDir = await makeTempDir();
+    env['TMPDIR'] = tmpDir;
+    cleanups.push(() => removeDir(tmpDir!));
+  }
+  const child: Child = runTs('server/main.ts', [], {
+    env,
+    direct: true,
+    timeoutMs: 90_000,
+    nodeArgs: options.stoppable ? ['--import', STOP_WRITING_THREADS] : [],
+  });
   cleanups.push(async () => {
     if (child.process.exitCode === null && child.process.signalCode === null) {
       child.process.kill('SIGTERM');
@@ -166,11 +211,21 @@ async function startWorkers(engine: Engine, workers: number) {
     expect(new Set(clients.map(workerOf)).size).toBe(workers);
     return clients;
   };
+  /** Stops the writing threads of every worker (the writer's); resolves once they have stopped. */
+  const stopWritingThreads = async () => {
+    const said = (pattern: RegExp) => child.stdout().match(pattern)?.length ?? 0;
+    const stopped = /^castrel-test: \d+ stopped a writing thread$/gm;
+    const before = said(stopped);
+    for (const pid of workerPids()) process.kill(pid, 'SIGUSR2');
+    await eventually(() => said(stopped) > before, 'a writing thread stopped');
+  };
   return {
     child,
     url: url!,
     cookie,
     database,
+    tmpDir,
+    stopWritingThreads,
     workerPids,
     workerOf,
     subscriber,
@@ -279,6 +334,65 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
     },
     90_000,
   );
+
+  it('goes on when its writing thread stops in a stream of writes: every write answered, none acknowledged lost, every subscriber with the store’s list', async () => {
+    const server = await startWorkers(engine, 2, { stoppable: true });
+    const clients = await server.subscribersOnEvery(4);
+
+    // Four writers at once, on connections to both workers; each write's outcome is kept.
+    let writing = true;
+    const acknowledged: string[] = [];
+    const refused: { status: number; text: string }[] = [];
+    const unanswered: string[] = [];
+    const writers = Promise.all(
+      Array.from({ length: 4 }, async (_, w) => {
+        for (let i = 0; writing && i < 1_000; i++) {
+          const codigo = `T-${w}-${i}`;
+          try {
+            const answer = await postAlone(`${server.url}/api/lists/Projetos`, server.cookie, {
+              fields: { ...sampleProjeto, codigo },
+            });
+            if (answer.status === 201) acknowledged.push(codigo);
+            else refused.push(answer);
+          } catch (err) {
+            // No answer within the client's time, or the connection cut: a write that hung.
+            unanswered.push(`${codigo}: ${String(err)}`);
+          }
+        }
+      }),
+    );
+    await eventually(() => acknowledged.length >= 20, 'the first writes');
+    await server.stopWritingThreads();
+    const at = acknowledged.length;
+    await eventually(
+      () => acknowledged.length >= at + 40,
+      'writes after the thread stopped',
+      30_000,
+    );
+    writing = false;
+    await writers;
+
+    expect(unanswered).toEqual([]);
+    // A write in flight in the thread that stopped may fail, with the server's own sentence.
+    for (const answer of refused) {
+      expect(answer).toEqual({
+        status: 500,
+        text: JSON.stringify({ message: apiMessages.serverError }),
+      });
+    }
+    const store = await server.database.open();
+    const { seq, records } = await store.lists.snapshot('Projetos');
+    await store.close();
+    const stored = new Set(records.map((record) => record.fields['codigo']));
+    expect(acknowledged.filter((codigo) => !stored.has(codigo))).toEqual([]);
+    for (const client of clients) {
+      const mirror = client.mirrors.get(1)!;
+      await client.until(() => mirror.seq === seq, `the list up to ${seq}`, 15_000);
+      expect(mirror.entries()).toEqual(records.map((record) => [record.key, record.fields]));
+      expect(mirror.gaps).toEqual([]);
+      expect(mirror.doubles).toBe(0);
+    }
+  }, 90_000);
 });
 
 describe('WORKERS on one SQLite file, beside the commands', () => {

@@ -1,9 +1,11 @@
+import { channel } from 'node:diagnostics_channel';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Worker } from 'node:worker_threads';
 
 /**
  * A direct line from the workers of one server to the one that writes the lists (see
@@ -53,6 +55,20 @@ export interface WriterLinkServer {
   ownWritesToo?: boolean;
   /** Stops listening, ends the connections and removes the socket. */
   close(): void;
+}
+
+/**
+ * The diagnostics channel (node:diagnostics_channel) on which each writing thread is
+ * announced as it starts, with its Worker. Nothing in the server listens to it; a test, or
+ * someone looking into a running server, may, to watch a thread or stop it. It is not
+ * reachable from outside the process.
+ */
+export const WRITING_THREAD_CHANNEL = 'castrel:writing-thread';
+const writingThreads = channel(WRITING_THREAD_CHANNEL);
+
+/** Announces a writing thread that has just started (see WRITING_THREAD_CHANNEL). */
+export function announceWritingThread(thread: Worker): void {
+  if (writingThreads.hasSubscribers) writingThreads.publish(thread);
 }
 
 /**

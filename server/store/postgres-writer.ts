@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import { removeLinkFolder, type WriterLinkServer } from '../writer-link.ts';
+import { announceWritingThread, removeLinkFolder, type WriterLinkServer } from '../writer-link.ts';
 
 /** What the writing thread is started with. */
 export interface PostgresWriterData {
@@ -41,6 +41,7 @@ export function postgresWriterThread(
       at ??= new Promise<string>((resolve, reject) => {
         const worker = new Worker(THREAD, { workerData: data });
         thread = worker;
+        announceWritingThread(worker);
         worker.once('message', (message: FromPostgresWriter) => {
           if ('listening' in message) resolve(message.listening);
           else reject(new Error(message.listenFailed));

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import { removeLinkFolder, type WriterLinkServer } from '../writer-link.ts';
+import { announceWritingThread, removeLinkFolder, type WriterLinkServer } from '../writer-link.ts';
 import type { CommittedGroup, Write } from './group-plan.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import type { ListChange, ListName } from './store.ts';
@@ -122,6 +122,7 @@ export function sqliteGroupWriter(
 
   const start = (): Worker => {
     const worker = new Worker(THREAD, { workerData: { file } });
+    announceWritingThread(worker);
     // Only the writes in flight keep the process alive.
     worker.unref();
     worker.on('message', (message: FromThread) => {
