@@ -335,7 +335,7 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
     90_000,
   );
 
-  it('goes on when its writing thread stops in a stream of writes: every write answered, none acknowledged lost, every subscriber with the store’s list', async () => {
+  it('starts its writing thread again when it stops in a stream of writes, and the links come back: every write answered, none acknowledged lost, every subscriber with the store’s list', async () => {
     const server = await startWorkers(engine, 2, { stoppable: true });
     const clients = await server.subscribersOnEvery(4);
 
@@ -362,7 +362,22 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
       }),
     );
     await eventually(() => acknowledged.length >= 20, 'the first writes');
+    // The other worker's line to the writer's thread; on PostgreSQL the writer's own too.
+    const links = engine.name === 'PostgreSQL' ? 2 : 1;
+    const linked = (at: string) => writerSocketsIn(server.tmpDir!).get(at) === links;
+    await eventually(() => [...writerSocketsIn(server.tmpDir!).keys()].some(linked), 'the links');
+    const [first] = writerSocketsIn(server.tmpDir!).keys();
     await server.stopWritingThreads();
+    // A new thread listens on a socket of its own, the old one's is gone, and the workers'
+    // links come back to it.
+    await eventually(
+      () => {
+        const sockets = [...writerSocketsIn(server.tmpDir!).keys()];
+        return sockets.length === 1 && sockets[0] !== first && linked(sockets[0]!);
+      },
+      () =>
+        `the links to a new socket, now ${JSON.stringify([...writerSocketsIn(server.tmpDir!)])}`,
+    );
     const at = acknowledged.length;
     await eventually(
       () => acknowledged.length >= at + 40,
@@ -393,6 +408,40 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
       expect(mirror.doubles).toBe(0);
     }
   }, 90_000);
+
+  it('stops starting its writing thread again once it stopped more than three times in a minute, says so once, and writes on through the primary', async () => {
+    const server = await startWorkers(engine, 2, { stoppable: true });
+    const clients = await server.subscribersOnEvery(4);
+    const links = engine.name === 'PostgreSQL' ? 2 : 1;
+    const sockets = () => [...writerSocketsIn(server.tmpDir!)];
+    const relinked = (before: string | undefined) => () => {
+      const now = sockets();
+      return now.length === 1 && now[0]![0] !== before && now[0]![1] === links;
+    };
+    await eventually(relinked(undefined), 'the links');
+    for (let stop = 0; stop < 3; stop++) {
+      const [[before]] = sockets() as [[string, number]];
+      await server.stopWritingThreads();
+      await eventually(relinked(before), () => `new links, now ${JSON.stringify(sockets())}`);
+    }
+    await server.stopWritingThreads();
+    const saidSo = () =>
+      server.child
+        .stderr()
+        .split('\n')
+        .filter((line) => /^O gravador das listas parou e não será mais reiniciado; /.test(line));
+    await eventually(() => saidSo().length > 0, 'the word that it gave up');
+
+    const keys: string[] = [];
+    for (let i = 0; i < 10; i++) keys.push(await server.append(`G-${i}`));
+    expect(sockets()).toEqual([]);
+    expect(saidSo()).toHaveLength(1);
+    for (const client of clients) {
+      const mirror = client.mirrors.get(1)!;
+      await client.until(() => keys.every((key) => mirror.records.has(key)), 'every write');
+      expect(mirror.gaps).toEqual([]);
+    }
+  });
 });
 
 describe('WORKERS on one SQLite file, beside the commands', () => {

@@ -168,9 +168,10 @@ type RoleMessage = { castrel: 'role'; writer: boolean };
 
 /**
  * Where the writer takes writes directly (writer-link.ts): the writer tells the primary,
- * the primary tells every worker; null once that writer is gone.
+ * the primary tells every worker; null once that writer, or the thread behind its socket,
+ * is gone. The writer says `forGood` when its socket will not come back (see keptSocket).
  */
-type WriterAtMessage = { castrel: 'writer-at'; path: string | null };
+type WriterAtMessage = { castrel: 'writer-at'; path: string | null; forGood?: boolean };
 
 /** A worker's word that it listens for the two messages above. */
 type ReadyMessage = { castrel: 'funnel-ready' };
@@ -229,6 +230,10 @@ export function workerFunnel(): WriteFunnel | undefined {
         ownWritesToo = server.ownWritesToo === true;
         process.once('exit', () => server.close());
         process.send?.({ castrel: 'writer-at', path: server.path } satisfies WriterAtMessage);
+        // A writing thread that stopped, and the new one that listens in its place.
+        server.moved?.((path, forGood) =>
+          process.send?.({ castrel: 'writer-at', path, forGood } satisfies WriterAtMessage),
+        );
       },
       // Without its socket the writer still takes every write through the primary.
       () => {},
@@ -324,6 +329,12 @@ export interface PrimaryOptions {
   log: { warn(message: string): void; error(message: string): void };
 }
 
+// Said once the writer's thread will not be started again (see keptSocket): it stopped too
+// often, or its new one could not listen.
+const WRITER_GAVE_UP =
+  'O gravador das listas parou e não será mais reiniciado; as gravações dos outros ' +
+  'processos seguem pelo processo principal, mais devagar.';
+
 // A worker gets this long to finish its requests after SIGTERM before it is killed.
 const STOP_GRACE_MS = 10_000;
 
@@ -391,8 +402,11 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         return;
       }
       const at = message as Partial<WriterAtMessage> | null;
-      if (at?.castrel === 'writer-at' && from === writer && typeof at.path === 'string') {
+      if (at?.castrel === 'writer-at' && from === writer) {
+        if (typeof at.path !== 'string' && at.path !== null) return;
+        // The writer removes the folder of a socket whose thread stopped itself.
         writerAt = at.path;
+        if (at.forGood === true) log.warn(WRITER_GAVE_UP);
         return tellWriterAt(live);
       }
       const failure = message as Partial<Failure> | null;

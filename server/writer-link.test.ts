@@ -13,6 +13,7 @@ import {
   listenForWrites,
   onLines,
   removeStaleLinkFolders,
+  restartBudget,
   type Line,
   type WriterLinkServer,
 } from './writer-link.ts';
@@ -114,5 +115,26 @@ describe('the writers’ socket', () => {
       live.close();
       await removeDir(dir);
     }
+  });
+});
+
+describe('the restarts of a writing thread', () => {
+  it('allows three in any minute, and none once it has refused one', () => {
+    let now = 0;
+    const mayRestart = restartBudget(3, 60_000, () => now);
+    // Spread out, a stop now and then is always started again.
+    const spread = [0, 30_000, 59_000, 125_000, 180_000, 240_000].map((at) => {
+      now = at;
+      return mayRestart();
+    });
+    expect(spread).toEqual([true, true, true, true, true, true]);
+    // Three more within the minute of the last make four in it.
+    const close = [250_000, 260_000, 270_000].map((at) => {
+      now = at;
+      return mayRestart();
+    });
+    expect(close).toEqual([true, true, false]);
+    now = 1_000_000;
+    expect(mayRestart()).toBe(false);
   });
 });

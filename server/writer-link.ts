@@ -53,6 +53,13 @@ export interface WriterLinkServer {
    * commit its own apart from them.
    */
   ownWritesToo?: boolean;
+  /**
+   * Calls `listener` each time the writers' socket changes after this one: with null when
+   * the thread behind it stopped, and the writes must go through the primary; with the path
+   * of a new socket when a new thread listens. `forGood` says that no new thread will: the
+   * one before stopped too often (see restartBudget).
+   */
+  moved?(listener: (path: string | null, forGood: boolean) => void): void;
   /** Stops listening, ends the connections and removes the socket. */
   close(): void;
 }
@@ -69,6 +76,101 @@ const writingThreads = channel(WRITING_THREAD_CHANNEL);
 /** Announces a writing thread that has just started (see WRITING_THREAD_CHANNEL). */
 export function announceWritingThread(thread: Worker): void {
   if (writingThreads.hasSubscribers) writingThreads.publish(thread);
+}
+
+// A writing thread that stops is started again up to this many times in a minute; past
+// that something is wrong with it that a new one will not mend, and the workers' writes
+// stay on the primary's route, which is slower but needs no thread that listens.
+const RESTARTS = 3;
+const RESTARTS_WINDOW_MS = 60_000;
+
+/**
+ * Counts the deaths of a writing thread: says, at each, whether it may be started again to
+ * listen. Once it has said no, it says no for good.
+ */
+export function restartBudget(
+  restarts = RESTARTS,
+  windowMs = RESTARTS_WINDOW_MS,
+  now: () => number = Date.now,
+): () => boolean {
+  const deaths: number[] = [];
+  let spent = false;
+  return () => {
+    if (spent) return false;
+    const at = now();
+    while (deaths.length > 0 && at - deaths[0]! >= windowMs) deaths.shift();
+    deaths.push(at);
+    spent = deaths.length > restarts;
+    return !spent;
+  };
+}
+
+/**
+ * The writers' socket of a writing thread that may stop: it says where the socket is, and
+ * when the thread behind it stops, removes what is left of it, tells those that follow it
+ * (WriterLinkServer.moved), and has `listenAgain` start another thread that listens, as
+ * long as the restarts are few (restartBudget). Until the new socket is there, and for
+ * good once there will be none, the writes go through the primary.
+ */
+export function keptSocket(
+  first: string,
+  listenAgain: () => Promise<string>,
+  mayRestart = restartBudget(),
+) {
+  let at: string | null = first;
+  let retired = false;
+  let forGood = false;
+  // Counts the stops, so that a new socket that could not be made is told apart from a
+  // new thread that stopped before it listened (whose stop is dealt with on its own).
+  let stops = 0;
+  const listeners: ((path: string | null, forGood: boolean) => void)[] = [];
+  const tell = (path: string | null) => {
+    for (const listener of listeners) listener(path, forGood);
+  };
+  return {
+    server: (extra: { ownWritesToo?: boolean } = {}): WriterLinkServer => ({
+      path: first,
+      ...extra,
+      moved: (listener) => void listeners.push(listener),
+      close() {
+        retired = true;
+        if (at !== null) removeLinkFolder(at);
+        at = null;
+      },
+    }),
+    /** The thread behind the socket stopped without being asked to. */
+    stopped(): void {
+      if (retired || forGood) return;
+      stops += 1;
+      forGood = !mayRestart();
+      // A thread that stops leaves its socket's folder behind.
+      if (at !== null) {
+        removeLinkFolder(at);
+        at = null;
+        tell(null);
+      } else if (forGood) {
+        tell(null);
+      }
+      if (forGood) return;
+      const stop = stops;
+      listenAgain().then(
+        (path) => {
+          if (retired || stop !== stops) return removeLinkFolder(path);
+          at = path;
+          tell(path);
+        },
+        () => {
+          if (retired || stop !== stops) return;
+          forGood = true;
+          tell(null);
+        },
+      );
+    },
+    /** The writer closes: what it closes stops, and nothing is started again. */
+    retire(): void {
+      retired = true;
+    },
+  };
 }
 
 /**
@@ -168,7 +270,7 @@ export function connectToWriter(at: string): WriterLink {
     for (const { reject } of pending.values()) reject(err);
     pending.clear();
   };
-  socket.on('error', (err) => down(err));
+  socket.on('error', (err) => down(new Error(`the writing worker stopped (${err.message})`)));
   socket.on('close', () => down(new Error('the writing worker stopped')));
   onLines(socket, ({ id, body }) => {
     pending.get(id)?.resolve(body);

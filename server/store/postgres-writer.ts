@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import { announceWritingThread, removeLinkFolder, type WriterLinkServer } from '../writer-link.ts';
+import { announceWritingThread, keptSocket, type WriterLinkServer } from '../writer-link.ts';
 
 /** What the writing thread is started with. */
 export interface PostgresWriterData {
@@ -29,39 +29,53 @@ const THREAD = new URL('./postgres-writer-thread.mjs', import.meta.url);
  *
  * The thread's statements are the store's own (postgresGroupWriter), so every group
  * notifies in its transaction and every process's feed hears of it as of any other write.
+ * A thread that stops is replaced by one that listens on a new socket (see keptSocket);
+ * the writes it held and had not answered fail on the links that it ended.
  */
 export function postgresWriterThread(
   data: PostgresWriterData,
   options: { warn?: (message: string) => void } = {},
 ): { listen(): Promise<WriterLinkServer>; close(): Promise<void> } {
   let thread: Worker | undefined;
-  let at: Promise<string> | undefined;
+  let at: Promise<WriterLinkServer> | undefined;
+  let socket: ReturnType<typeof keptSocket> | undefined;
+  // Starts a thread; resolves with its socket once it listens.
+  const start = () =>
+    new Promise<string>((resolve, reject) => {
+      const worker = new Worker(THREAD, { workerData: data });
+      thread = worker;
+      announceWritingThread(worker);
+      worker.once('message', (message: FromPostgresWriter) => {
+        if ('listening' in message) resolve(message.listening);
+        else reject(new Error(message.listenFailed));
+      });
+      // An uncaught error ends the thread: its 'exit' follows.
+      let failed: Error | undefined;
+      worker.once('error', (err) => {
+        failed = err;
+        options.warn?.(`the PostgreSQL writing thread failed: ${err.message}`);
+      });
+      // The workers' links end with the thread's socket: they send their writes through
+      // the primary then, to this process's own store, until a new thread listens.
+      worker.once('exit', () => {
+        reject(failed ?? new Error('the PostgreSQL writing thread stopped'));
+        if (thread !== worker) return;
+        thread = undefined;
+        socket?.stopped();
+      });
+    });
   return {
     listen() {
-      at ??= new Promise<string>((resolve, reject) => {
-        const worker = new Worker(THREAD, { workerData: data });
-        thread = worker;
-        announceWritingThread(worker);
-        worker.once('message', (message: FromPostgresWriter) => {
-          if ('listening' in message) resolve(message.listening);
-          else reject(new Error(message.listenFailed));
-        });
-        worker.once('error', (err) => {
-          reject(err);
-          options.warn?.(`the PostgreSQL writing thread failed: ${err.message}`);
-        });
-        // The workers' links end with the thread's socket: they send their writes through
-        // the primary then, to this process's own store.
-        worker.once('exit', () => {
-          if (thread === worker) thread = undefined;
-          reject(new Error('the PostgreSQL writing thread stopped'));
-        });
+      at ??= start().then((path) => {
+        socket = keptSocket(path, start);
+        // This process's own writes go there too, to be grouped with the others.
+        return socket.server({ ownWritesToo: true });
       });
-      // This process's own writes go there too, to be grouped with the others.
-      return at.then((path) => ({ path, ownWritesToo: true, close: () => removeLinkFolder(path) }));
+      return at;
     },
 
     async close() {
+      socket?.retire();
       const worker = thread;
       thread = undefined;
       if (worker === undefined) return;

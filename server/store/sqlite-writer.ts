@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import { announceWritingThread, removeLinkFolder, type WriterLinkServer } from '../writer-link.ts';
+import { announceWritingThread, keptSocket, type WriterLinkServer } from '../writer-link.ts';
 import type { CommittedGroup, Write } from './group-plan.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import type { ListChange, ListName } from './store.ts';
@@ -86,13 +86,16 @@ const failure = (failed: { message: string; code: string | undefined }) =>
  * between two groups. Its answer comes back with the group's changes, which the feed is
  * told first (`published`). `commitGroup` commits a group made by the caller as it is.
  * The thread commits one thing at a time, in the order it was sent, so sequence order is
- * commit order. A thread that stops fails what it had not answered; the next write starts
- * another. The thread starts at the first write, so that a store that writes no list (the
- * member command's) starts none.
+ * commit order. A thread that stops fails what it had sent it and it had not answered:
+ * whether that committed is unknown. The next write starts another thread. The thread
+ * starts at the first write, so that a store that writes no list (the member command's)
+ * starts none.
  *
  * With `listen`, the thread also takes the list writes of the server's other processes on
  * a socket (writer-link.ts), into the same groups, and answers them there: such a write
  * crosses to the thread and back, not to this thread, to the writing one, and back twice.
+ * A listening thread that stops is replaced at once by one that listens on a new socket
+ * (see keptSocket), so that the other processes' writes come straight here again.
  */
 export function sqliteGroupWriter(
   file: string,
@@ -107,9 +110,12 @@ export function sqliteGroupWriter(
 } {
   let thread: Worker | undefined;
   let next = 0;
-  const waiting = new Map<number, Waiting>();
+  // What was sent and not yet answered, each with the thread it went to (once sent).
+  const waiting = new Map<number, Waiting & { thread?: Worker }>();
   // Asked to listen and not yet answered.
-  let listening: { resolve(path: string): void; reject(err: Error): void }[] = [];
+  let listening: { thread: Worker; resolve(path: string): void; reject(err: Error): void }[] = [];
+  // The writers' socket, once a thread listens on it.
+  let socket: ReturnType<typeof keptSocket> | undefined;
   // List writes of this task, sent when it ends.
   let outbox: ListWrite[] = [];
   const busy = () => waiting.size > 0 || listening.length > 0;
@@ -135,8 +141,8 @@ export function sqliteGroupWriter(
       } else if ('refused' in message) {
         answered(message.refused)?.reject(failure(message.failed));
       } else if ('listening' in message || 'listenFailed' in message) {
-        const asked = listening;
-        listening = [];
+        const asked = listening.filter((one) => one.thread === worker);
+        listening = listening.filter((one) => one.thread !== worker);
         for (const { resolve, reject } of asked) {
           if ('listening' in message) resolve(message.listening);
           else reject(new Error(message.listenFailed));
@@ -149,28 +155,47 @@ export function sqliteGroupWriter(
       }
       if (!busy()) worker.unref();
     });
+    let gone = false;
     const stopped = (err: Error) => {
-      if (thread === worker) thread = undefined;
-      for (const group of waiting.values()) group.reject(err);
-      waiting.clear();
-      for (const asked of listening) asked.reject(err);
-      listening = [];
+      if (gone) return;
+      gone = true;
+      // A thread that close() stops is no longer `thread` by then: only one that stopped
+      // unasked has its socket replaced.
+      const unasked = thread === worker;
+      if (unasked) thread = undefined;
+      // Whether they committed is unknown: they fail, and the next writes go to a new thread.
+      for (const [id, sent] of waiting) {
+        if (sent.thread !== worker) continue;
+        waiting.delete(id);
+        sent.reject(err);
+      }
+      for (const asked of listening) if (asked.thread === worker) asked.reject(err);
+      listening = listening.filter((asked) => asked.thread !== worker);
+      if (unasked) socket?.stopped();
     };
-    worker.on('error', stopped);
+    worker.on('error', (err) =>
+      stopped(new Error(`the SQLite writing thread stopped: ${err.message}`)),
+    );
     worker.on('exit', (code) => stopped(new Error(`the SQLite writing thread stopped (${code})`)));
     return worker;
   };
 
-  const send = (message: ToThread) => {
+  const send = (message: ToThread): Worker => {
     const worker = (thread ??= start());
     worker.ref();
     worker.postMessage(message);
+    return worker;
+  };
+  const sentTo = (worker: Worker, id: number) => {
+    const sent = waiting.get(id);
+    if (sent) sent.thread = worker;
   };
   const flush = () => {
     if (outbox.length === 0) return;
     const writes = outbox;
     outbox = [];
-    send({ writes });
+    const worker = send({ writes });
+    for (const { id } of writes) sentTo(worker, id);
   };
   // A request answered by the thread under its id.
   const ask = <A>(
@@ -185,10 +210,17 @@ export function sqliteGroupWriter(
       } else {
         // Whatever was asked before goes first.
         flush();
-        send(message);
+        sentTo(send(message), id);
       }
     });
   };
+  // Has the thread (a new one if none runs) listen on a socket of its own.
+  const listenOnce = () =>
+    new Promise<string>((resolve, reject) => {
+      flush();
+      listening.push({ thread: (thread ??= start()), resolve, reject });
+      send('listen');
+    });
 
   return {
     write: (list, write) => ask<ListChange | undefined>((id) => ({ id, list, write })),
@@ -196,16 +228,13 @@ export function sqliteGroupWriter(
     throttle: (writes) => ask<number[]>((id) => ({ id, throttle: writes })),
 
     async listen() {
-      const at = await new Promise<string>((resolve, reject) => {
-        listening.push({ resolve, reject });
-        flush();
-        send('listen');
-      });
       // The thread's socket ends with the thread; what is left of it is its folder.
-      return { path: at, close: () => removeLinkFolder(at) };
+      socket = keptSocket(await listenOnce(), listenOnce);
+      return socket.server();
     },
 
     async close() {
+      socket?.retire();
       flush();
       const worker = thread;
       thread = undefined;
