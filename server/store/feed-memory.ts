@@ -7,6 +7,7 @@ import {
   type FeedPublisher,
 } from './feed.ts';
 import { decodeSignal, encodeSignal } from './postgres-signals.ts';
+import type { ListName } from './store.ts';
 
 export interface MemoryFeedOptions {
   /**
@@ -40,9 +41,15 @@ const quiet: FeedLogger = { info() {}, warn() {} };
  * value covers every change before it. Ends of sessions written by another process are
  * noticed by `changedElsewhere`, and reported as possibly any.
  */
-export function createMemoryFeed(
-  options: MemoryFeedOptions = {},
-): ChangeFeed & { publisher: FeedPublisher } {
+export function createMemoryFeed(options: MemoryFeedOptions = {}): ChangeFeed & {
+  publisher: FeedPublisher;
+  /**
+   * Tells this worker's listener and the other workers where each list stands, as signals:
+   * said by a worker that takes over the writing, since the one before may have died
+   * between a commit and its signal. A list already heard up to its value is left be.
+   */
+  announceHeads(heads: readonly { list: ListName; seq: number }[]): void;
+} {
   let listener: FeedListener | undefined;
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
@@ -77,6 +84,14 @@ export function createMemoryFeed(
         relay?.send(encodeSignal({ ended }));
         listener?.sessionsEnded(ended);
       },
+    },
+
+    announceHeads(heads) {
+      if (closed) return;
+      for (const { list, seq } of heads) {
+        relay?.send(encodeSignal({ list, seq }), list);
+        listener?.list(list, seq, undefined);
+      }
     },
 
     async listen(next) {

@@ -340,6 +340,46 @@ describe('the sqlite change feed of workers of one server', () => {
       ['Projetos', 3, 'read'],
     ]);
   });
+
+  it('hears, from the worker that takes over the writing, what a writer that died committed without its signal', async () => {
+    dir = await makeTempDir();
+    const file = path.join(dir, 'feed.sqlite');
+    const join = relayBetweenWorkers();
+    const here = openSqliteStore(file, { relay: join() });
+    stores.push(here);
+    await here.migrate();
+    // The first writer dies between its commits and their signals: none leaves it.
+    const silent = join();
+    const dead = openSqliteStore(file, { relay: { ...silent, send() {} } });
+    stores.push(dead);
+    const { listener, heard } = hearing();
+    await here.feed.listen(listener);
+    await dead.lists.append('Projetos', 'p1', {});
+    await dead.lists.append('Projetos', 'p2', {});
+
+    const next = openSqliteStore(file, { relay: join() });
+    stores.push(next);
+    const nextHeard = hearing();
+    await next.feed.listen(nextHeard.listener);
+    const socket = await next.listenForWriters!();
+    try {
+      // Each worker hears of the list once, up to its head, and reads what it missed.
+      expect(await heard.until(([list]) => list === 'Projetos', 'the lost writes')).toEqual([
+        ['Projetos', 2, 'read'],
+      ]);
+      expect(
+        await nextHeard.heard.until(([list]) => list === 'Projetos', 'the lost writes'),
+      ).toEqual([['Projetos', 2, 'read']]);
+      // A list nobody wrote is announced at 0, which a listener takes as nothing new.
+      await next.lists.append('Orcamentos', 'o1', {});
+      expect(await heard.until(([list]) => list === 'Orcamentos', 'a later write')).toEqual([
+        ['Projetos', 2, 'read'],
+        ['Orcamentos', 1, 'read'],
+      ]);
+    } finally {
+      socket.close();
+    }
+  });
 });
 
 describe.skipIf(databaseUrl === undefined)('the postgres change feed, on its own', () => {

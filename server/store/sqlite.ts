@@ -17,7 +17,7 @@ import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { openSqliteConnection } from './sqlite-connection.ts';
 import { sqliteGroupWriter } from './sqlite-writer.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { Store } from './store.ts';
+import type { ListName, Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
 // SQLite does run schema changes inside transactions, which Kysely's adapter does not
@@ -105,6 +105,7 @@ export function openSqliteStore(
   const { db, database } = openSqlite(file);
   // The statement is prepared at the first question, once the schema has its table.
   let sessionEnds: Database.Statement | undefined;
+  let heads: Database.Statement | undefined;
   const feed = createMemoryFeed({
     // Moves when any connection removes sessions (the member command ends them from a
     // process of its own); the list writes of the writing thread leave it be.
@@ -137,7 +138,18 @@ export function openSqliteStore(
   });
   return {
     ...store,
-    listenForWriters: () => groups.listen(),
+    async listenForWriters() {
+      const server = await groups.listen();
+      // This worker writes from now on: what a writer killed before its signals committed
+      // reaches every worker's subscribers now, not at the list's next write.
+      feed.announceHeads(
+        (heads ??= database.prepare('select list, seq from list_sequences')).all() as {
+          list: ListName;
+          seq: number;
+        }[],
+      );
+      return server;
+    },
     async close() {
       await groups.close();
       await store.close();
