@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Events, makeTempDir, removeDir } from '../testing.ts';
 import { relayOver, relayRoutes, type Relay, type RelayPeer } from '../workers.ts';
+import { WRITING_THREAD_CHANNEL } from '../writer-link.ts';
 import type { FeedListener, FeedLogger, SessionEnd } from './feed.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
 import { openPostgresDatabase, openPostgresStore } from './postgres.ts';
@@ -341,7 +344,7 @@ describe('the sqlite change feed of workers of one server', () => {
     ]);
   });
 
-  it('hears, from the worker that takes over the writing, what a writer that died committed without its signal', async () => {
+  it('hears what a writer that died, or a writing thread that stopped, committed without its signal, once another takes over', async () => {
     dir = await makeTempDir();
     const file = path.join(dir, 'feed.sqlite');
     const join = relayBetweenWorkers();
@@ -361,7 +364,12 @@ describe('the sqlite change feed of workers of one server', () => {
     stores.push(next);
     const nextHeard = hearing();
     await next.feed.listen(nextHeard.listener);
-    const socket = await next.listenForWriters!();
+    const threads: Worker[] = [];
+    const started = (thread: unknown) => void threads.push(thread as Worker);
+    subscribe(WRITING_THREAD_CHANNEL, started);
+    const socket = await next.listenForWriters!().finally(() =>
+      unsubscribe(WRITING_THREAD_CHANNEL, started),
+    );
     try {
       // Each worker hears of the list once, up to its head, and reads what it missed.
       expect(await heard.until(([list]) => list === 'Projetos', 'the lost writes')).toEqual([
@@ -375,6 +383,16 @@ describe('the sqlite change feed of workers of one server', () => {
       expect(await heard.until(([list]) => list === 'Orcamentos', 'a later write')).toEqual([
         ['Projetos', 2, 'read'],
         ['Orcamentos', 1, 'read'],
+      ]);
+
+      // So does a writing thread that stops, as it is replaced: it too may have committed
+      // what it had no time to tell.
+      await dead.lists.append('Projetos', 'p3', {});
+      await threads[0]!.terminate();
+      expect(await heard.until(([, seq]) => seq === 3, 'the write before the stop')).toEqual([
+        ['Projetos', 2, 'read'],
+        ['Orcamentos', 1, 'read'],
+        ['Projetos', 3, 'read'],
       ]);
     } finally {
       socket.close();

@@ -140,14 +140,18 @@ export function openSqliteStore(
     ...store,
     async listenForWriters() {
       const server = await groups.listen();
-      // This worker writes from now on: what a writer killed before its signals committed
-      // reaches every worker's subscribers now, not at the list's next write.
-      feed.announceHeads(
-        (heads ??= database.prepare('select list, seq from list_sequences')).all() as {
-          list: ListName;
-          seq: number;
-        }[],
-      );
+      // This worker writes from now on, and a writing thread of its that stops is replaced:
+      // what a writer or a thread killed before its signals committed reaches every
+      // worker's subscribers then, not at the list's next write.
+      const announce = () =>
+        feed.announceHeads(
+          (heads ??= database.prepare('select list, seq from list_sequences')).all() as {
+            list: ListName;
+            seq: number;
+          }[],
+        );
+      announce();
+      server.moved?.(announce);
       return server;
     },
     async close() {
