@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { listenForWrites, type WriterLinkServer } from '../writer-link.ts';
 import { answerLinkedWrite, type LinkedWrite } from './funnel.ts';
-import { kyselyOver, openPostgresPool, postgresGroupWriter } from './postgres.ts';
+import { closeOver, kyselyOver, openPostgresPool, postgresGroupWriter } from './postgres.ts';
 import type {
   FromPostgresWriter,
   PostgresWriterData,
@@ -54,7 +54,7 @@ port.on('message', (message: ToPostgresWriter) => {
     // The writes taken are committed and answered before the socket and the pool close.
     while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     link?.close();
-    await db.destroy();
+    await closeOver(db, pool);
     port.close();
   })();
 });

@@ -151,6 +151,17 @@ export function kyselyOver(pool: pg.Pool, onQuery?: (sql: string) => void): Kyse
 }
 
 /**
+ * Closes `db` and the pool under it. Kysely ends the pool only once it has run a query of
+ * its own, and a group of appends runs on the pool directly (postgresGroupWriter): the
+ * idle connection it leaves would hold the process, or the thread, for the pool's idle
+ * timeout.
+ */
+export async function closeOver(db: Kysely<Tables>, pool: pg.Pool): Promise<void> {
+  await db.destroy();
+  if (!pool.ending) await pool.end();
+}
+
+/**
  * Opens the PostgreSQL store at `url`; the schema is brought up to date by `migrate()`.
  * Any number of instances may share the database. Each write that changes a list or ends
  * sessions notifies the channel inside its own transaction, so every instance's feed
@@ -159,7 +170,8 @@ export function kyselyOver(pool: pg.Pool, onQuery?: (sql: string) => void): Kyse
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
   const feed = createPostgresFeed(url, options);
   const pool = openPostgresPool(url, options.poolSize);
-  const store = createSqlStore(kyselyOver(pool, options.onQuery), {
+  const db = kyselyOver(pool, options.onQuery);
+  const store = createSqlStore(db, {
     migrations: postgresMigrations,
     notify: signalNotifier(options.channel),
     groups: postgresGroupWriter(options.channel, { pool, onQuery: options.onQuery }),
@@ -176,6 +188,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     async close() {
       await writers.close();
       await store.close();
+      await closeOver(db, pool);
     },
   };
 }

@@ -867,6 +867,38 @@ describe.skipIf(databaseUrl === undefined)('postgres store', () => {
     expect(await instances[0]!.members.count()).toBe(1);
   });
 
+  // A writing worker's store, and its writing thread, run only appends, none of them through
+  // the query builder: closed, they must leave nothing that keeps a process alive.
+  it('leaves nothing running once closed, after appends alone, its writing thread included', async () => {
+    const schema = await fresh();
+    await open(schema.url).migrate();
+    const dir = await makeTempDir();
+    const script = path.join(dir, 'close.mts');
+    const from = (file: string) => JSON.stringify(path.join(projectRoot, file));
+    writeFileSync(
+      script,
+      [
+        `import { openPostgresStore } from ${from('server/store/postgres.ts')};`,
+        `import { connectToWriter } from ${from('server/writer-link.ts')};`,
+        `const store = openPostgresStore(${JSON.stringify(schema.url)});`,
+        "await store.lists.append('Projetos', 'here', {});",
+        'const link = connectToWriter((await store.listenForWriters()).path);',
+        "console.log(JSON.stringify(await link.send({ op: 'append', list: 'Projetos', key: 'there', fields: {} })));",
+        'link.close();',
+        // Fires only if the close, or something it left, still holds the process: well
+        // before the pools' idle connections would let go of it by themselves.
+        "setTimeout(() => { console.log('still running'); process.exit(1); }, 5000).unref();",
+        'await store.close();',
+      ].join('\n'),
+    );
+    const child = runTs(script, [], { env: process.env, direct: true });
+    const code = await child.exited.finally(() => removeDir(dir));
+    const [written, ...rest] = child.stdout().trim().split('\n');
+    expect(JSON.parse(written!)).toMatchObject({ change: { key: 'there', seq: 2 } });
+    expect(rest).toEqual([]);
+    expect(code, child.stderr()).toBe(0);
+  });
+
   it('keeps to the schema of its search_path', async () => {
     const [first, second] = [await fresh(), await fresh()];
     const a = open(first.url);
