@@ -129,18 +129,23 @@ for (const engine of engines) {
 
         let refusedOne!: () => void;
         const firstRefusal = new Promise<void>((resolve) => (refusedOne = resolve));
+        // The burst's attempts whose password was checked, as they end.
+        let checked = 0;
         const attempts = Promise.all(
           Array.from({ length: 100 }, async (_, i) => {
             const response = await signIn(site.apps[i % 2], burst.email(i), `chute-${i}`, ATTACKER);
             if (response.statusCode === 429) refusedOne();
+            if (response.statusCode === 401) checked += 1;
             return response;
           }),
         );
         // The burst has been counted and its hashing is under way.
         await firstRefusal;
         const started = performance.now();
+        const checkedBefore = checked;
         const member = await signIn(site.apps[0], EMAIL, PASSWORD, MEMBER_ADDRESS);
         const memberMs = performance.now() - started;
+        const checkedMeanwhile = checked - checkedBefore;
         const answers = await attempts;
 
         const busy = JSON.stringify({ message: authMessages.busy });
@@ -153,12 +158,12 @@ for (const engine of engines) {
         expect(refusals.some((body) => body === busy)).toBe(burst.busy);
         expect(refusals.filter((body) => body !== busy && body !== throttled)).toEqual([]);
         expect(member.statusCode).toBe(200);
-        // About half a second when the machine is quiet (its own hash), a few times that on
-        // one that runs many suites at once. Waiting behind the burst's hashing instead (50
-        // hashes for the hundred accounts) it would take several seconds more.
-        expect(memberMs).toBeLessThan(5_000);
+        // The member's hash starts beside the burst's, not behind them: while it runs, each
+        // instance ends the burst's hash under way and one more at most. Queued behind the
+        // burst, it would see its instance's share end first, and the other's go on.
+        expect(checkedMeanwhile).toBeLessThanOrEqual(4);
         console.info(
-          `${engine.name}, burst ${burst.name}: the member's sign-in took ${memberMs.toFixed(0)} ms`,
+          `${engine.name}, burst ${burst.name}: the member's sign-in took ${memberMs.toFixed(0)} ms, ${checkedMeanwhile} of the burst checked meanwhile`,
         );
       }, 60_000);
     }
