@@ -444,6 +444,34 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
   });
 });
 
+describe('WORKERS stopping', () => {
+  it('stops, rather than leave to be killed, a worker that was starting when the server was asked to stop', async () => {
+    const server = await startWorkers(engines[0]!, 2);
+    const before = server.workerPids();
+    process.kill(Math.min(...before), 'SIGKILL');
+    await eventually(
+      () => server.child.stderr().includes('outro toma o lugar dele'),
+      'the primary replacing the killed worker',
+    );
+    let started: number | undefined;
+    await eventually(() => {
+      started = server.workerPids().find((pid) => !before.includes(pid));
+      return started !== undefined;
+    }, 'the new worker');
+
+    // Asked while the new worker loads, before it can hear anything.
+    server.child.process.kill('SIGTERM');
+    expect(await server.child.exited).toBe(0);
+    // Each worker says so as it stops by itself; one killed at the end of the grace says nothing.
+    const stoppedBy = server.child
+      .stdout()
+      .split('\n')
+      .filter((line) => line.includes('"msg":"shutting down"'))
+      .map((line) => (JSON.parse(line) as { pid: number }).pid);
+    expect(stoppedBy).toContain(started);
+  });
+});
+
 describe('WORKERS on one SQLite file, beside the commands', () => {
   it('the member command ends sessions on every worker, and a backup holds every answered write', async () => {
     const server = await startWorkers(engines[0]!, 2);

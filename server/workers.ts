@@ -428,6 +428,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         if (writerAt !== null && worker !== writer) tellWriterAt([worker]);
       });
       worker.once('listening', (address) => {
+        // Started while the others stop (a replacement): the request sent as it began came
+        // before it heard requests; by the time this one reaches it, it does (main.ts).
+        if (stopping) return askToStop(worker);
         if (started) return;
         listening += 1;
         if (listening === options.workers) {
@@ -470,6 +473,12 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       });
     };
 
+    let stopSignal: NodeJS.Signals = 'SIGTERM';
+    const askToStop = (worker: Worker) => {
+      if (worker.isConnected()) {
+        worker.send({ castrel: 'stop', signal: stopSignal } satisfies StopRequest);
+      }
+    };
     const stop = (signal: NodeJS.Signals) => {
       if (stopping) {
         // A second signal: the person does not want to wait for the requests in flight.
@@ -477,10 +486,11 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         return;
       }
       stopping = true;
+      stopSignal = signal;
       // Asked rather than signalled: at a terminal the workers had Ctrl-C's SIGINT already,
       // and a second signal would make them drop the requests in flight.
       for (const worker of live) {
-        if (worker.isConnected()) worker.send({ castrel: 'stop', signal } satisfies StopRequest);
+        askToStop(worker);
         setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS).unref();
       }
       if (live.size === 0) resolve(started ? 0 : 1);
