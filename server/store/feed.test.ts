@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Events, makeTempDir, removeDir } from '../testing.ts';
+import { Events, makeTempDir, removeDir, watchWritingThreads } from '../testing.ts';
 import { relayOver, relayRoutes, type Relay, type RelayPeer } from '../workers.ts';
-import { WRITING_THREAD_CHANNEL } from '../writer-link.ts';
 import type { FeedListener, FeedLogger, SessionEnd } from './feed.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
 import { openPostgresDatabase, openPostgresStore } from './postgres.ts';
@@ -303,21 +300,24 @@ describe('the sqlite change feed, on its own', () => {
 
 describe('the sqlite change feed of workers of one server', () => {
   let dir: string;
+  let join: () => Relay;
   const stores: Store[] = [];
+  /** A worker's store over the test's file, with a relay through the same primary. */
+  const open = (relay = join()) => {
+    const store = openSqliteStore(path.join(dir, 'feed.sqlite'), { relay });
+    stores.push(store);
+    return store;
+  };
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    join = relayBetweenWorkers();
+  });
   afterEach(async () => {
     await Promise.all(stores.splice(0).map((store) => store.close()));
     await removeDir(dir);
   });
 
   it('leaves out the lists its listener does not follow, and catches one up as it follows it again', async () => {
-    dir = await makeTempDir();
-    const file = path.join(dir, 'feed.sqlite');
-    const join = relayBetweenWorkers();
-    const open = () => {
-      const store = openSqliteStore(file, { relay: join() });
-      stores.push(store);
-      return store;
-    };
     const here = open();
     await here.migrate();
     const writer = open();
@@ -345,31 +345,20 @@ describe('the sqlite change feed of workers of one server', () => {
   });
 
   it('hears what a writer that died, or a writing thread that stopped, committed without its signal, once another takes over', async () => {
-    dir = await makeTempDir();
-    const file = path.join(dir, 'feed.sqlite');
-    const join = relayBetweenWorkers();
-    const here = openSqliteStore(file, { relay: join() });
-    stores.push(here);
+    const here = open();
     await here.migrate();
     // The first writer dies between its commits and their signals: none leaves it.
-    const silent = join();
-    const dead = openSqliteStore(file, { relay: { ...silent, send() {} } });
-    stores.push(dead);
+    const dead = open({ ...join(), send() {} });
     const { listener, heard } = hearing();
     await here.feed.listen(listener);
     await dead.lists.append('Projetos', 'p1', {});
     await dead.lists.append('Projetos', 'p2', {});
 
-    const next = openSqliteStore(file, { relay: join() });
-    stores.push(next);
+    const next = open();
     const nextHeard = hearing();
     await next.feed.listen(nextHeard.listener);
-    const threads: Worker[] = [];
-    const started = (thread: unknown) => void threads.push(thread as Worker);
-    subscribe(WRITING_THREAD_CHANNEL, started);
-    const socket = await next.listenForWriters!().finally(() =>
-      unsubscribe(WRITING_THREAD_CHANNEL, started),
-    );
+    const watch = watchWritingThreads();
+    const socket = await next.listenForWriters!().finally(() => watch.stop());
     try {
       // Each worker hears of the list once, up to its head, and reads what it missed.
       expect(await heard.until(([list]) => list === 'Projetos', 'the lost writes')).toEqual([
@@ -388,7 +377,7 @@ describe('the sqlite change feed of workers of one server', () => {
       // So does a writing thread that stops, as it is replaced: it too may have committed
       // what it had no time to tell.
       await dead.lists.append('Projetos', 'p3', {});
-      await threads[0]!.terminate();
+      await watch.threads[0]!.terminate();
       expect(await heard.until(([, seq]) => seq === 3, 'the write before the stop')).toEqual([
         ['Projetos', 2, 'read'],
         ['Orcamentos', 1, 'read'],

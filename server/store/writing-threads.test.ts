@@ -1,12 +1,11 @@
-import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { eventually, makeTempDir, removeDir } from '../testing.ts';
-import { connectToWriter, WRITING_THREAD_CHANNEL, type WriterLink } from '../writer-link.ts';
+import { eventually, makeTempDir, removeDir, watchWritingThreads } from '../testing.ts';
+import { connectToWriter, type WriterLink } from '../writer-link.ts';
 import type { LinkedAnswer, LinkedWrite } from './funnel.ts';
 import { createTestSchema, testDatabaseUrl } from './postgres-testing.ts';
 import { openPostgresStore } from './postgres.ts';
@@ -49,11 +48,9 @@ const engines: Engine[] = [
 
 /** The writing threads started from now on, in order. */
 function watchThreads(): Worker[] {
-  const threads: Worker[] = [];
-  const started = (thread: unknown) => void threads.push(thread as Worker);
-  subscribe(WRITING_THREAD_CHANNEL, started);
-  cleanups.push(async () => void unsubscribe(WRITING_THREAD_CHANNEL, started));
-  return threads;
+  const watch = watchWritingThreads();
+  cleanups.push(async () => watch.stop());
+  return watch.threads;
 }
 
 /**
