@@ -1,24 +1,23 @@
 // Our server in a process of its own, put together as server/main.ts does (the store, the
 // feed, buildApp, an info-level log), so that its time and memory are measured alone.
-// Differences from main.ts, each for the bench: a random loopback port, a NOTIFY channel
-// of the run's own, the log in a file, a bench member made with a cheap hash, and the IPC
+// Differences from main.ts, each for the bench: a random loopback port, the log in a file, a bench member made with a cheap hash, and the IPC
 // of serve-ipc.ts. With `workers` above 1 it is the primary of that many such processes,
 // as main.ts is with WORKERS, and passes the parent's memory and profile requests on to them.
 //
 //   node --import tsx bench/server.ts '<ServerSettings as JSON>'
-import cluster from 'node:cluster';
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 
 import { buildApp } from '../server/app.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
+import { runPrimary } from '../server/cluster/primary.ts';
+import { openServerStore } from '../server/cluster/server-store.ts';
+import { primaryLine } from '../server/cluster/worker.ts';
+import { startWriter } from '../server/cluster/writer.ts';
 import { productionLogger } from '../server/logging.ts';
-import { withFunnelledWrites } from '../server/store/funnel.ts';
 import { openStore } from '../server/store/open.ts';
-import { openPostgresStore } from '../server/store/postgres.ts';
 import type { Store } from '../server/store/store.ts';
 import { TEST_COST, testConfig } from '../server/testing.ts';
-import { runPrimary, workerFunnel, workerRelay } from '../server/workers.ts';
 import {
   answerOfWorkers,
   answerParent,
@@ -42,39 +41,51 @@ const settings = JSON.parse(process.argv[2] ?? '{}') as ServerSettings;
 // The bench's clients all come from this machine: it stands for a proxy here (the load
 // gives each of its visitors an address of its own), and its thousands of sockets are let
 // in past the cap a single address has.
-const config = testConfig(settings.dataDir, { trustProxy: ['loopback'] });
-const pg = settings.postgres;
+const config = testConfig(settings.dataDir, {
+  trustProxy: ['loopback'],
+  databaseUrl: settings.postgres?.url,
+});
 const workers = settings.workers ?? 1;
+const line = primaryLine();
 
-async function open(): Promise<Store> {
-  const relay = workerRelay();
-  const store = pg
-    ? openPostgresStore(pg.url, { channel: pg.channel })
-    : await openStore(config, { relay, workers });
-  if (pg) await store.migrate();
-  // As the server does (main.ts).
-  const funnel = store.listenForWriters ? workerFunnel() : undefined;
-  return funnel ? withFunnelledWrites(store, funnel, { throttle: pg === undefined }) : store;
-}
-
-if (cluster.isPrimary && workers > 1) {
-  // The schema and the member once, before any worker opens the store.
-  const store = await open();
+if (line === undefined) {
+  // The writer migrates the store; the member once, before any process serves.
+  const writer = await startWriter({ location: config, log: { warn: console.warn } });
+  const store = await openStore(config, { migrate: false });
   await addMember(store);
   await store.close();
-  const done = runPrimary({
-    workers,
-    listening: ({ port }) => process.send?.({ type: 'listening', port } satisfies ServerReport),
-    failed: (message) => console.error(message),
-    log: { warn: console.warn, error: console.error },
-  });
-  // The parent's commands go to every worker: memory summed, a profile file for each.
-  answerParent(answerOfWorkers);
-  process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
-  process.exit(await done);
+  if (workers > 1) {
+    const done = runPrimary({
+      workers,
+      writerAddress: writer.address,
+      listening: ({ port }) => process.send?.({ type: 'listening', port } satisfies ServerReport),
+      failed: (message) => console.error(message),
+      log: { warn: console.warn },
+    });
+    // The parent's commands go to every worker: memory summed, a profile file for each.
+    answerParent(answerOfWorkers);
+    process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+    const code = await done;
+    await writer.close();
+    process.exit(code);
+  } else {
+    const stop = await serve(writer.address);
+    serveIpc(stop.port, async () => {
+      await stop.close();
+      await writer.close();
+    });
+  }
 } else {
-  const store = await open();
-  if (!cluster.isWorker) await addMember(store);
+  const stop = await serve(line.writerAddress);
+  const end = () => void stop.close().finally(() => process.exit(0));
+  // The primary's stop request, and the commands it passes on; its port is the primary's to say.
+  line.onStop(end);
+  serveWorkerCommands();
+  process.on('SIGTERM', end);
+}
+
+async function serve(writerAddress: string) {
+  const store = await openServerStore(config, writerAddress);
   const log = createWriteStream(path.join(settings.dataDir, `server-${process.pid}.log`));
   const app = buildApp({
     config,
@@ -85,20 +96,13 @@ if (cluster.isPrimary && workers > 1) {
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  const stopServer = async () => {
-    await app.close();
-    await store.close();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    async close() {
+      await app.close();
+      await store.close();
+    },
   };
-  if (cluster.isWorker) {
-    // The primary's stop request, and the commands it passes on; its port is the primary's to say.
-    process.on('message', (message: { castrel?: string }) => {
-      if (message.castrel === 'stop') void stopServer().finally(() => process.exit(0));
-    });
-    serveWorkerCommands();
-    process.on('SIGTERM', () => void stopServer().finally(() => process.exit(0)));
-  } else {
-    serveIpc(typeof address === 'object' && address ? address.port : 0, stopServer);
-  }
 }
 
 async function addMember(store: Store): Promise<void> {

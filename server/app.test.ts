@@ -441,7 +441,7 @@ function brokenStore(error: Error): Store {
     sessions: everything as Store['sessions'],
     throttle: everything as Store['throttle'],
     lists: everything as Store['lists'],
-    feed: { listen: async () => () => {}, watchSessions() {}, close: async () => {} },
+    feed: { listen: async () => () => {}, close: async () => {} },
     migrate: fail,
     health: fail,
     close: async () => {},

@@ -1,7 +1,9 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { normaliseOrigin } from './origins.ts';
+import { DATABASE_URL_REFUSED } from './store/messages.ts';
 
 /** The project root: the folder above `server/`. */
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -42,8 +44,7 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-/** The refusal of a DATABASE_URL; it never repeats the value, which may hold a password. */
-export const DATABASE_URL_REFUSED = 'DATABASE_URL deve ser uma URL postgres:// ou postgresql://.';
+export { DATABASE_URL_REFUSED } from './store/messages.ts';
 
 // Beyond ten years a session is not a session any more, and dates start to overflow.
 const MAX_SESSION_DAYS = 3650;
@@ -162,4 +163,17 @@ const trustsEveryHop =
 // Names that Fastify's proxy-addr understands in place of addresses.
 function isProxyAddrName(item: string): boolean {
   return ['loopback', 'linklocal', 'uniquelocal'].includes(item);
+}
+
+/**
+ * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
+ * measured best on a machine of 15 cores (see the README), and never more than the cores.
+ */
+export const DEFAULT_WORKERS = { sqlite: 8, postgres: 8 };
+
+/** How many server processes the configuration asks for. */
+export function workersOf(config: Pick<Config, 'workers' | 'databaseUrl'>): number {
+  if (config.workers !== undefined) return config.workers;
+  const engine = config.databaseUrl === undefined ? 'sqlite' : 'postgres';
+  return Math.min(DEFAULT_WORKERS[engine], availableParallelism());
 }

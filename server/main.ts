@@ -1,47 +1,70 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
-import { loadConfig, type Config } from './config.ts';
+import type { StopSignal } from './cluster/messages.ts';
+import { runPrimary } from './cluster/primary.ts';
+import { primaryLine, type PrimaryLine } from './cluster/worker.ts';
+import { openServerStore } from './cluster/server-store.ts';
+import { startWriter, type WriterHost } from './cluster/writer.ts';
+import { loadConfig, workersOf, type Config } from './config.ts';
 import { productionLogger } from './logging.ts';
 import type { FeedLogger } from './store/feed.ts';
-import { withFunnelledWrites } from './store/funnel.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
-import {
-  isWorker,
-  onStopRequest,
-  reportFailure,
-  runPrimary,
-  workerFunnel,
-  workerRelay,
-  workersOf,
-} from './workers.ts';
 
-/** Starts one server process, or the primary of several; resolves once it listens. */
+// The server's connections to PostgreSQL stay well under its default limit of 100, also
+// beside another server or two: the writer's, and the rest shared by the processes' reads.
+const WRITER_CONNECTIONS = 10;
+const READ_CONNECTIONS = 30;
+
+const readPoolOf = (workers: number) =>
+  Math.max(2, Math.min(10, Math.floor(READ_CONNECTIONS / workers)));
+
+/**
+ * Starts the server: its writer, then one process that serves, or the primary of several;
+ * a worker of several only serves. Resolves once it listens.
+ */
 async function main(): Promise<void> {
   const config = loadConfig();
   const workers = workersOf(config);
-  if (workers > 1 && !isWorker()) return startPrimary(config, workers);
-  return start(config);
+  const line = primaryLine();
+  if (line) return serve(config, workers, line.writerAddress, { line });
+  const writer = await startWriter({
+    location: config,
+    poolSize: WRITER_CONNECTIONS,
+    log: { warn: (message) => console.warn(message) },
+  });
+  try {
+    if (workers > 1) return await startPrimary(config, workers, writer);
+    return await serve(config, workers, writer.address, { writer });
+  } catch (err) {
+    // The writer's thread would keep the process alive after the failure is said.
+    await writer.close();
+    throw err;
+  }
 }
 
-/**
- * The primary of several server processes: it brings the store's schema up to date once,
- * before any worker opens the store, then starts the workers and says where they listen.
- */
-async function startPrimary(config: Config, workers: number): Promise<void> {
-  const store = await openStore(config);
-  const members = await store.members.count();
-  await store.close();
+/** The primary of several server processes, which holds the server's writer for them. */
+async function startPrimary(config: Config, workers: number, writer: WriterHost): Promise<void> {
   let failure: string | undefined;
   const code = await runPrimary({
     workers,
-    listening: ({ port }) => console.log(banner(config, port, members)),
+    writerAddress: writer.address,
+    listening: ({ port }) => void sayListening(config, port),
     failed: (message) => (failure ??= message),
-    log: { warn: (message) => console.warn(message), error: (message) => console.error(message) },
+    log: { warn: (message) => console.warn(message) },
   });
+  // The workers have answered what they took: the writer answers what they sent it.
+  await writer.close();
   if (failure !== undefined) throw new Error(failure);
   process.exit(code);
+}
+
+/** Says where the server listens and, on an empty store, how to create the first member. */
+async function sayListening(config: Config, port: number): Promise<void> {
+  const store = await openStore(config, { migrate: false, poolSize: 1 });
+  const members = await store.members.count().finally(() => store.close());
+  console.log(banner(config, port, members));
 }
 
 /** What the server says once it listens. */
@@ -60,25 +83,26 @@ function banner(config: Config, port: number, members: number): string {
   return lines.join('\n');
 }
 
-/** Starts the server in this process; resolves once it listens, after which signals stop it. */
-async function start(config: Config): Promise<void> {
+/**
+ * Serves in this process, with the writer at `writerAddress` committing its writes;
+ * resolves once it listens, after which signals (or its primary) stop it.
+ */
+async function serve(
+  config: Config,
+  workers: number,
+  writerAddress: string,
+  owner: { line?: PrimaryLine; writer?: WriterHost },
+): Promise<void> {
   // The store comes before the app, whose logger its feed then uses.
   let app: FastifyInstance | undefined;
   const logger: FeedLogger = {
     info: (obj, msg) => app?.log.info(obj, msg),
     warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg)),
   };
-  const opened = await openStore(config, {
+  const store = await openServerStore(config, writerAddress, {
     logger,
-    relay: workerRelay(),
-    workers: workersOf(config),
+    poolSize: readPoolOf(workers),
   });
-  // Several workers write their lists through one of them, where their writes share
-  // commits; on one SQLite file the throttle's writes too (see withFunnelledWrites).
-  const funnel = opened.listenForWriters ? workerFunnel() : undefined;
-  const store = funnel
-    ? withFunnelledWrites(opened, funnel, { throttle: config.databaseUrl === undefined })
-    : opened;
   // Readable lines at a terminal, JSON where the output is collected.
   const readable = process.stdout.isTTY === true;
   app = buildApp({
@@ -93,10 +117,10 @@ async function start(config: Config): Promise<void> {
     await store.close();
     throw describeStartFailure(err, config);
   }
-  stopOnSignals(app, store);
+  stopOnSignals(app, store, owner);
 
   // A worker's primary speaks for all of them.
-  if (isWorker()) return;
+  if (owner.line) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(banner(config, port, await store.members.count()));
@@ -120,9 +144,13 @@ function describeStartFailure(err: unknown, config: Config): unknown {
   return err;
 }
 
-function stopOnSignals(app: FastifyInstance, store: Store): void {
+function stopOnSignals(
+  app: FastifyInstance,
+  store: Store,
+  owner: { line?: PrimaryLine; writer?: WriterHost },
+): void {
   let stopping = false;
-  const stop = async (signal: NodeJS.Signals) => {
+  const stop = async (signal: StopSignal) => {
     if (stopping) {
       // A second signal: the person does not want to wait for the requests in flight.
       process.exit(1);
@@ -132,24 +160,35 @@ function stopOnSignals(app: FastifyInstance, store: Store): void {
     try {
       await app.close();
       await store.close();
+      await owner.writer?.close();
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');
       process.exit(1);
     }
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  // The primary's request only starts the stop: it never counts as a second signal.
-  onStopRequest((signal) => {
-    if (!stopping) void stop(signal);
-  });
+  if (owner.line) {
+    // A worker stops when its primary asks: at a terminal the signal reached the primary too.
+    owner.line.onStop((signal) => {
+      if (!stopping) void stop(signal);
+    });
+    process.on('SIGINT', () => void stop('SIGINT'));
+    process.on('SIGTERM', () => void stop('SIGTERM'));
+    return;
+  }
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-main().catch((err: unknown) => {
+main().catch(async (err: unknown) => {
   const message = err instanceof Error ? err.message : String(err);
   // Several workers would fail alike: their primary says it once.
   process.exitCode = 1;
-  if (isWorker()) reportFailure(message);
-  else console.error(`O Castrel não pôde iniciar. ${message}`);
+  const worker = primaryLine();
+  if (worker) {
+    await worker.failed(message);
+    process.exit(1);
+  } else {
+    console.error(`O Castrel não pôde iniciar. ${message}`);
+  }
 });

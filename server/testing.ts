@@ -6,4 +6,3 @@ export * from './testing/log.ts';
 export * from './testing/processes.ts';
 export * from './testing/samples.ts';
 export * from './testing/server.ts';
-export * from './testing/writing-threads.ts';

@@ -1,4 +1,4 @@
-import { workersOf } from '../../server/workers.ts';
+import { workersOf } from '../../server/config.ts';
 import type { RunContext } from '../context.ts';
 import { latency, latencyRatio, skipped, times, verdict, type Row } from '../table.ts';
 import { castrelTarget, startBaseline, startCastrel, type Server } from '../targets.ts';

@@ -1,4 +1,4 @@
-import { workersOf } from '../../server/workers.ts';
+import { workersOf } from '../../server/config.ts';
 import type { RunContext } from '../context.ts';
 import { send } from '../http.ts';
 import { latency, verdict, type Row } from '../table.ts';

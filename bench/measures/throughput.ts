@@ -5,7 +5,7 @@ import { createKeyMaker } from '../../server/lists/keys.ts';
 import { openStore } from '../../server/store/open.ts';
 import { openPostgresStore } from '../../server/store/postgres.ts';
 import type { Store } from '../../server/store/store.ts';
-import { workersOf } from '../../server/workers.ts';
+import { workersOf } from '../../server/config.ts';
 import type { RunContext } from '../context.ts';
 import { nextMessage, startTs, stop, wallClock } from '../processes.ts';
 import { latencyOf } from '../stats.ts';

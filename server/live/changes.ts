@@ -29,8 +29,6 @@ export function createChanges(options: ChangesOptions): Changes {
   const hub = createHub({
     ...rest,
     lists: store.lists,
-    watchSessions: (watch) => store.feed.watchSessions(watch),
-    watchList: (list, watch) => store.feed.watchList?.(list, watch),
   });
   let stop: (() => void) | undefined;
   let started: Promise<void> | undefined;
@@ -47,7 +45,6 @@ export function createChanges(options: ChangesOptions): Changes {
       await hub.close();
       await started?.catch(() => {});
       stop?.();
-      store.feed.watchSessions(false);
     },
   };
 }

@@ -174,9 +174,6 @@ export function createPostgresFeed(
       };
     },
 
-    // Every session end is notified by the write that made it.
-    watchSessions() {},
-
     async close() {
       if (closed) return;
       closed = true;

@@ -1,19 +1,27 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { DATABASE_URL_REFUSED, type Config } from '../config.ts';
-import type { Relay } from '../workers.ts';
 import type { FeedLogger } from './feed.ts';
+import { DATABASE_URL_REFUSED } from './messages.ts';
 import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
+/** Where the store is: a SQLite file in `dataDir`, or the PostgreSQL at `databaseUrl`. */
+export interface StoreLocation {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
 export interface OpenOptions {
   logger?: FeedLogger;
-  /** The other worker processes of this server, when there are some (see workers.ts). */
-  relay?: Relay;
-  /** How many server processes share the store: they share PostgreSQL's connections too. */
-  workers?: number;
+  /** Connections of this process's PostgreSQL pool (see openPostgresStore). */
+  poolSize?: number;
+  /**
+   * Whether to bring the schema up to date (the default): a process that only reads,
+   * beside the one that writes and has migrated already, leaves it be.
+   */
+  migrate?: boolean;
 }
 
 /** Name of the SQLite file inside DATA_DIR. */
@@ -23,15 +31,13 @@ export const SQLITE_FILE = 'castrel.sqlite';
  * Opens the store the configuration asks for, with the change feed of its engine, and
  * brings its schema up to date; rejects with a message fit for the operator when it cannot.
  */
-export async function openStore(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
-  options: OpenOptions = {},
-): Promise<Store> {
+export async function openStore(config: StoreLocation, options: OpenOptions = {}): Promise<Store> {
   const url = config.databaseUrl;
   let store: Store | undefined;
   try {
     store = url === undefined ? openSqlite(config.dataDir, options) : openPostgres(url, options);
-    await store.migrate();
+    if (options.migrate !== false) await store.migrate();
+    else await store.health();
     return store;
   } catch (err) {
     await store?.close().catch(() => {});
@@ -95,20 +101,12 @@ function openSqlite(dataDir: string, options: OpenOptions): Store {
   return openSqliteStore(path.join(dataDir, SQLITE_FILE), options);
 }
 
-// The connections of all the processes of one server stay well under PostgreSQL's
-// default limit of 100, also beside another server or two.
-const SERVER_CONNECTIONS = 40;
-
-function poolSizeOf(workers = 1): number {
-  return Math.max(2, Math.min(10, Math.floor(SERVER_CONNECTIONS / workers)));
-}
-
 function openPostgres(url: string, options: OpenOptions): Store {
   // The URL may hold a password: messages name the variable, never its value.
   if (!/^postgres(ql)?:\/\/./i.test(url)) {
     throw new Error(DATABASE_URL_REFUSED);
   }
-  return openPostgresStore(url, { logger: options.logger, poolSize: poolSizeOf(options.workers) });
+  return openPostgresStore(url, { logger: options.logger, poolSize: options.poolSize });
 }
 
 /** user@host:port/database, for messages: everything of the URL but its password. */

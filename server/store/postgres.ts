@@ -14,7 +14,6 @@ import { createPostgresFeed } from './feed-postgres.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
 import { CHANNEL_PREFIX, signalNotifier } from './postgres-signals.ts';
 import { planGroup, touchedKeys, type CommittedGroup } from './group-plan.ts';
-import { postgresWriterThread } from './postgres-writer.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import type { ListName, Store } from './store.ts';
@@ -178,24 +177,14 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     feed,
     publisher: feed.publisher,
   });
-  const writers = postgresWriterThread(
-    { url, channel: options.channel, poolSize: WRITER_POOL_SIZE },
-    { warn: (message) => options.logger?.warn({}, message) },
-  );
   return {
     ...store,
-    listenForWriters: () => writers.listen(),
     async close() {
-      await writers.close();
       await store.close();
       await closeOver(db, pool);
     },
   };
 }
-
-// The writing thread's connections: a list's groups commit one at a time, so it needs
-// about one for each list written at once.
-const WRITER_POOL_SIZE = 4;
 
 // A whole group in one statement: the list's sequence row is locked by its first part and
 // released at its commit, a few microseconds later inside the server, rather than held over

@@ -37,11 +37,6 @@ export interface ListEngine {
   publisher: FeedPublisher;
   /** How groups of list writes are committed. */
   groups: GroupWriter;
-  /**
-   * An engine that groups list writes itself (SQLite's writing thread) takes each one
-   * here, tells the feed of it before it resolves, and `groups` is not used for them.
-   */
-  write?: (list: ListName, write: Write) => Promise<ListChange | undefined>;
 }
 
 // Writes of one list committed in one transaction at most: the fsync (or the round trips
@@ -80,13 +75,11 @@ export function createSqlLists(
       },
     });
   const groups = new Map<string, (write: Write) => Promise<ListChange | undefined>>();
-  const write =
-    engine.write ??
-    ((list: ListName, what: Write) => {
-      let group = groups.get(list);
-      if (group === undefined) groups.set(list, (group = commitOf(list)));
-      return group(what);
-    });
+  const write = (list: ListName, what: Write) => {
+    let group = groups.get(list);
+    if (group === undefined) groups.set(list, (group = commitOf(list)));
+    return group(what);
+  };
 
   const findRecord = compileOnce(2, (list: string, key: string) =>
     db

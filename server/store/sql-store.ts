@@ -1,6 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
-import { batches } from './batches.ts';
 import { compileOnce } from './compiled.ts';
 import type { ChangeFeed, SessionEnd } from './feed.ts';
 import { createSqlLists, type ListEngine } from './sql-lists.ts';
@@ -14,21 +13,11 @@ import type {
   Counter,
 } from './store.ts';
 import type { Tables } from './tables.ts';
-import type { ThrottleWrite } from './throttle-writes.ts';
 
 /** What differs between SQL engines; the queries themselves are shared. */
 export interface SqlEngine extends ListEngine {
   /** This engine's migrations, by name (names sort in running order). */
   migrations: Record<string, Migration>;
-  /**
-   * Commits throttle writes that arrive together in one transaction, elsewhere than on
-   * this thread: for an engine where each commit waits for the disk, and for the file's
-   * lock, with the thread waiting on it (SQLite, whose writing thread does it), so that a
-   * burst of guesses costs one commit rather than one each and no request waits behind
-   * it. Without it the writes are made here one by one: for an engine with row locks,
-   * where batches of several keys could wait on each other.
-   */
-  throttleWrites?: (writes: ThrottleWrite[]) => Promise<number[]>;
   /** The feed that the engine's writes reach; closed with the store. */
   feed: ChangeFeed;
 }
@@ -257,34 +246,13 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     return true;
   }
 
-  async function writeThrottle(trx: Kysely<Tables>, write: ThrottleWrite): Promise<number> {
-    if (write.op === 'attempt') return (await attempt(trx, write.counters, write.now)) ? 1 : 0;
-    if (write.op === 'clear') {
-      await trx.deleteFrom('auth_failures').where('key', '=', write.key).execute();
-      return 0;
-    }
-    if (write.op === 'release') {
-      await release(trx, write.key, write.now, write.windowMs);
-      return 0;
-    }
-    return count(trx, write.key, write.now, write.windowMs);
-  }
-
-  const throttleWrite = engine.throttleWrites
-    ? batches(engine.throttleWrites)
-    : (write: ThrottleWrite) => writeThrottle(db, write);
-
   const throttle: ThrottleStore = {
-    async attempt(counters, now) {
-      return (await throttleWrite({ op: 'attempt', counters, now })) === 1;
-    },
+    attempt: (counters, now) => db.transaction().execute((trx) => attempt(trx, counters, now)),
 
-    async count(key, now, windowMs) {
-      return throttleWrite({ op: 'count', key, now, windowMs });
-    },
+    count: (key, now, windowMs) => count(db, key, now, windowMs),
 
     async release(key, now, windowMs) {
-      await throttleWrite({ op: 'release', key, now, windowMs });
+      await release(db, key, now, windowMs);
     },
 
     async failures(key, now, windowMs) {
@@ -298,7 +266,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     },
 
     async clear(key) {
-      await throttleWrite({ op: 'clear', key });
+      await db.deleteFrom('auth_failures').where('key', '=', key).execute();
     },
 
     async removeStale(before) {

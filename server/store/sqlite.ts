@@ -10,14 +10,13 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 
-import type { Relay } from '../workers.ts';
 import type { FeedLogger } from './feed.ts';
 import { createMemoryFeed } from './feed-memory.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { openSqliteConnection } from './sqlite-connection.ts';
-import { sqliteGroupWriter } from './sqlite-writer.ts';
+import { sqliteGroupWriter } from './sqlite-groups.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { ListName, Store } from './store.ts';
+import type { Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
 // SQLite does run schema changes inside transactions, which Kysely's adapter does not
@@ -94,71 +93,35 @@ function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Data
 
 /**
  * Opens (creating if needed) the SQLite store in `file`; the schema is brought up to date
- * by `migrate()`. The server and the member CLI may have the same file open at once. Its
- * list writes are grouped and committed by a thread of their own (sqlite-writer.ts), which
- * also takes those of the server's other processes when asked to (`listenForWriters`).
+ * by `migrate()`. The server's writer and the member command may have the same file open
+ * at once, and every other process of the server reads it. Its list writes of one list
+ * made at once are committed in groups (sql-lists.ts) by prepared statements of its own
+ * (sqlite-groups.ts); the statements run on the calling thread, which for the server is
+ * its writer's thread.
  */
-export function openSqliteStore(
-  file: string,
-  options: { logger?: FeedLogger; relay?: Relay } = {},
-): Store {
+export function openSqliteStore(file: string, options: { logger?: FeedLogger } = {}): Store {
   const { db, database } = openSqlite(file);
   // The statement is prepared at the first question, once the schema has its table.
   let sessionEnds: Database.Statement | undefined;
-  let heads: Database.Statement | undefined;
   const feed = createMemoryFeed({
     // Moves when any connection removes sessions (the member command ends them from a
-    // process of its own); the list writes of the writing thread leave it be.
+    // process of its own).
     changedElsewhere: watching(() =>
       (sessionEnds ??= database
         .prepare('select ended from session_ends where id = 1')
         .pluck()).get(),
     ),
     logger: options.logger,
-    relay: options.relay,
   });
-  const groups = sqliteGroupWriter(file, {
-    published(changes) {
-      // Committed: nothing the feed does may turn the group into a failure.
-      try {
-        feed.publisher.committed(changes);
-      } catch {
-        // the feed reports its own troubles
-      }
-    },
-  });
-  const store = createSqlStore(db, {
+  // Kysely's turn on the one connection: a group's transaction never starts inside one of
+  // Kysely's, nor one of Kysely's inside a group's.
+  const exclusive = <T>(run: () => T) => db.connection().execute(async () => run());
+  return createSqlStore(db, {
     migrations: sqliteMigrations,
-    throttleWrites: (writes) => groups.throttle(writes),
     feed,
     publisher: feed.publisher,
-    groups,
-    // The writing thread groups the list writes itself, with no round trip between groups.
-    write: (list, write) => groups.write(list, write),
+    groups: sqliteGroupWriter(database, exclusive),
   });
-  return {
-    ...store,
-    async listenForWriters() {
-      const server = await groups.listen();
-      // This worker writes from now on, and a writing thread of its that stops is replaced:
-      // what a writer or a thread killed before its signals committed reaches every
-      // worker's subscribers then, not at the list's next write.
-      const announce = () =>
-        feed.announceHeads(
-          (heads ??= database.prepare('select list, seq from list_sequences')).all() as {
-            list: ListName;
-            seq: number;
-          }[],
-        );
-      announce();
-      server.moved?.(announce);
-      return server;
-    },
-    async close() {
-      await groups.close();
-      await store.close();
-    },
-  };
 }
 
 /**

@@ -1,5 +1,4 @@
 import type { Fields, ListName } from '../../protocol/lists.ts';
-import type { WriterLinkServer } from '../writer-link.ts';
 
 /**
  * The one storage interface of the server. Every engine (SQLite in one file, PostgreSQL
@@ -26,15 +25,6 @@ export interface Store {
 
   /** Resolves when the store answers a trivial query; rejects otherwise. */
   health(): Promise<void>;
-
-  /**
-   * Takes the list writes that the other processes of one server send to the one that
-   * writes (see WriteFunnel in workers.ts) where this store commits them, on a socket of
-   * its own (writer-link.ts), and resolves once it listens: one writer for all lets their
-   * concurrent writes of a list share a commit. A store that cannot leaves it out, and its
-   * processes each write their own.
-   */
-  readonly listenForWriters?: () => Promise<WriterLinkServer>;
 
   /** Releases the connection(s). No other method may be called afterwards. */
   close(): Promise<void>;
@@ -260,8 +250,9 @@ export interface FeedListener {
  * Session ends come at least once each. When the feed cannot keep these promises (its
  * connection was lost), it calls `resync` once it can again.
  *
- * feed.ts holds what the feeds share; feed-memory.ts serves one server on SQLite,
- * feed-postgres.ts every instance on one PostgreSQL.
+ * feed.ts holds what the feeds share; feed-memory.ts serves the store of one server on
+ * SQLite, feed-postgres.ts every instance on one PostgreSQL, and feed-bus.ts a process
+ * whose writes are committed elsewhere, by the server's writer (see writes.ts).
  */
 export interface ChangeFeed {
   /**
@@ -270,20 +261,6 @@ export interface ChangeFeed {
    * feed cannot listen.
    */
   listen(listener: FeedListener): Promise<() => void>;
-  /**
-   * Whether ends of sessions made outside the feed's knowledge matter now (members are
-   * online): a feed that must look for them (another process writing the same SQLite
-   * file) looks only then.
-   */
-  watchSessions(watch: boolean): void;
-  /**
-   * Whether the listener follows `list` now (it has subscribers of it). A feed that is
-   * told it does not may leave out the list's signals of writes made elsewhere; before it
-   * is told anything of a list it gives them all. Told that the list is followed again, it
-   * signals the list up to a value that covers what was left out meanwhile, so nothing
-   * committed in between is missed. Without this, a feed gives every list's signals.
-   */
-  watchList?(list: ListName, watch: boolean): void;
   /** Stops delivering and releases what the feed holds. */
   close(): Promise<void>;
 }

@@ -141,8 +141,6 @@ export function manualFeed() {
   return {
     wrap: (real: ChangeFeed): ChangeFeed => ({
       listen: (next) => ((listener = next), real.listen(next)),
-      watchSessions: (watch) => real.watchSessions(watch),
-      watchList: (list, watch) => real.watchList?.(list, watch),
       close: () => real.close(),
     }),
     signal: (list: 'Projetos' | 'Orcamentos', seq: number) => heard().list(list, seq, undefined),

@@ -1,0 +1,134 @@
+import { createConnection } from 'node:net';
+
+import type { ChangeBus } from '../store/feed-bus.ts';
+import type { FeedListener } from '../store/store.ts';
+import type { StoreWriter } from '../store/writes.ts';
+import { busChecks, type BusCalls, type BusNews, type WriterCalls } from './messages.ts';
+import { abstractSocket, rpcOver, socketTransport, type Rpc } from './rpc.ts';
+
+/** A server process's line to the server's writer (writer.ts). */
+export interface WriterClient {
+  /** Sends each write to the writer; see StoreWriter. */
+  readonly writer: StoreWriter;
+  /** The writer's news (see ChangeBus). */
+  readonly bus: ChangeBus;
+  /** Resolves once the line is up the first time. */
+  readonly ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+// A line that breaks is tried again at once, then after waits doubling up to the last:
+// the writer's thread is started again within a fraction of a second.
+const FIRST_RETRY_MS = 20;
+const LAST_RETRY_MS = 1_000;
+// A write asked while the line is down waits this long for it, then fails: nothing of it
+// reached the writer, but the person should not wait longer for an answer.
+const WAIT_FOR_LINE_MS = 10_000;
+
+/** Why a write fails whose outcome nobody knows: the writer stopped while it held it. */
+export const WRITER_STOPPED = 'the writer stopped before it answered';
+const WRITER_UNREACHABLE = 'the writer could not be reached';
+
+/**
+ * Connects to the writer at `address` and keeps connected: a line that breaks fails the
+ * writes it carried (their outcome is unknown) and is made again, and the bus's listener
+ * is told to resync, since news may have been lost meanwhile.
+ */
+export function connectToWriter(address: string): WriterClient {
+  let rpc: Rpc<WriterCalls, BusCalls> | undefined;
+  let endLine: (() => void) | undefined;
+  let listener: FeedListener | undefined;
+  let closed = false;
+  let everUp = false;
+  let retries = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let waiting: { go(): void; fail(err: Error): void }[] = [];
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const hear = (items: BusNews[]) => {
+    for (const item of items) {
+      if ('ended' in item) listener?.sessionsEnded(item.ended);
+      else if ('resync' in item) listener?.resync();
+      else listener?.list(item.list, item.seq, item.change);
+    }
+  };
+
+  const connect = () => {
+    const socket = createConnection(abstractSocket(address));
+    const transport = socketTransport(socket);
+    endLine = () => transport.close();
+    socket.once('connect', () => {
+      if (closed) {
+        socket.destroy();
+        return;
+      }
+      retries = 0;
+      rpc = rpcOver<WriterCalls, BusCalls>(
+        transport,
+        { news: hear },
+        { checks: busChecks, closed: () => new Error(WRITER_STOPPED) },
+      );
+      if (everUp) listener?.resync();
+      everUp = true;
+      markReady();
+      const released = waiting;
+      waiting = [];
+      for (const one of released) one.go();
+    });
+    transport.onClose(() => {
+      rpc = undefined;
+      if (closed) return;
+      const wait = retries === 0 ? 0 : Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** retries);
+      retries += 1;
+      timer = setTimeout(connect, wait);
+      timer.unref();
+    });
+  };
+  connect();
+
+  const lineUp = () =>
+    new Promise<Rpc<WriterCalls, BusCalls>>((resolve, reject) => {
+      if (rpc) return resolve(rpc);
+      if (closed) return reject(new Error(WRITER_UNREACHABLE));
+      const giveUp = setTimeout(() => {
+        waiting = waiting.filter((one) => one !== entry);
+        reject(new Error(WRITER_UNREACHABLE));
+      }, WAIT_FOR_LINE_MS);
+      const entry = {
+        go: () => {
+          clearTimeout(giveUp);
+          if (rpc) resolve(rpc);
+          else reject(new Error(WRITER_UNREACHABLE));
+        },
+        fail: (err: Error) => {
+          clearTimeout(giveUp);
+          reject(err);
+        },
+      };
+      waiting.push(entry);
+    });
+
+  return {
+    writer: {
+      write: (request) => (rpc ? rpc.write(request) : lineUp().then((up) => up.write(request))),
+    },
+    bus: {
+      listen(next) {
+        listener = next;
+        return () => {
+          if (listener === next) listener = undefined;
+        };
+      },
+    },
+    ready,
+    async close() {
+      closed = true;
+      clearTimeout(timer);
+      for (const one of waiting) one.fail(new Error(WRITER_UNREACHABLE));
+      waiting = [];
+      rpc = undefined;
+      endLine?.();
+    },
+  };
+}

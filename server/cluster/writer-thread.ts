@@ -1,0 +1,120 @@
+// The server's writer: a thread of the process that owns it (the primary of several
+// processes, or the one process), which commits every write of every process of the
+// server on a store of its own and publishes what committed, with the changes in hand, to
+// each of them (writer.ts starts it, writer-client.ts is the other end).
+import { createServer, type Socket } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import type { FeedLogger } from '../store/feed.ts';
+import { openStore } from '../store/open.ts';
+import type { Store } from '../store/store.ts';
+import { applyWrite } from '../store/writes.ts';
+import {
+  threadChecks,
+  writerChecks,
+  type BusCalls,
+  type BusNews,
+  type OwnerCalls,
+  type ThreadCalls,
+  type WriterCalls,
+} from './messages.ts';
+import { abstractSocket, eventLine, portTransport, rpcOver, socketTransport } from './rpc.ts';
+import type { WriterThreadData } from './writer.ts';
+
+const data = workerData as WriterThreadData;
+const port = parentPort!;
+
+// The feed's own words go to the operator's standard error, in the one form.
+const logger: FeedLogger = {
+  info: () => {},
+  warn: (obj, msg) => console.warn(`castrel: ${msg}`, 'err' in obj ? String(obj.err) : ''),
+};
+
+const lines = new Set<ReturnType<typeof socketTransport>>();
+const inFlight = new Set<Promise<unknown>>();
+let store: Store | undefined;
+let closing: Promise<void> | undefined;
+
+// News heard in one task goes out as one message to every line: the same bytes for all.
+let news: BusNews[] = [];
+function publish(item: BusNews): void {
+  // Sent at the end of the task, before the answers of the writes that made it: those
+  // resolve in later turns of the microtask queue than this one, queued at commit.
+  if (news.push(item) === 1) queueMicrotask(flush);
+}
+function flush(): void {
+  if (news.length === 0) return;
+  const line = eventLine('news' satisfies keyof BusCalls, [news]);
+  news = [];
+  for (const transport of lines) transport.sendLine(line);
+}
+
+function write(request: Parameters<WriterCalls['write']>[0]): Promise<unknown> {
+  if (store === undefined || closing !== undefined) {
+    return Promise.reject(new Error('the writer is closing'));
+  }
+  const answer = applyWrite(store, request);
+  inFlight.add(answer);
+  void answer.then(
+    () => inFlight.delete(answer),
+    () => inFlight.delete(answer),
+  );
+  return answer;
+}
+
+const server = createServer((socket: Socket) => {
+  const transport = socketTransport(socket);
+  lines.add(transport);
+  transport.onClose(() => lines.delete(transport));
+  rpcOver<BusCalls, WriterCalls>(
+    transport,
+    { write },
+    {
+      checks: writerChecks,
+      closed: () => new Error('the line to a server process is down'),
+    },
+  );
+});
+
+async function close(): Promise<void> {
+  closing ??= (async () => {
+    server.close();
+    // What was taken is committed and answered before the lines and the store close.
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+    flush();
+    for (const transport of lines) transport.close();
+    await store?.close();
+    // After the answer to this call has gone: the thread ends once its port is closed.
+    setImmediate(() => port.close());
+  })();
+  return closing;
+}
+
+const owner = rpcOver<OwnerCalls, ThreadCalls>(
+  portTransport(port, 'close', () => port.close()),
+  { close },
+  { checks: threadChecks, closed: () => new Error('the owner of the writer is gone') },
+);
+
+try {
+  store = await openStore(data.location, { logger, poolSize: data.poolSize });
+  await store.feed.listen({
+    list: (list, seq, change) => publish(change ? { list, seq, change } : { list, seq }),
+    sessionsEnded: (ended) => publish({ ended }),
+    resync: () => publish({ resync: true }),
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(abstractSocket(data.address), () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  await owner.ready.asEvent();
+} catch (err) {
+  await store?.close().catch(() => {});
+  store = undefined;
+  server.close();
+  await owner.failed.asEvent(err instanceof Error ? err.message : String(err));
+  port.close();
+}
