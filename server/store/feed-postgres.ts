@@ -13,6 +13,8 @@ export interface PostgresFeedOptions {
   logger?: FeedLogger;
   /** The channel the store's writes notify (see postgres-signals.ts); the schema's own by default. */
   channel?: string;
+  /** The name the store's own session ends are notified under: this feed told of them already. */
+  origin?: string;
 }
 
 // Waits between reconnection attempts: doubling from the first to the last, each one
@@ -61,7 +63,9 @@ export function createPostgresFeed(
       // Payloads come from our own stores; anything else is someone else's business.
       logger.warn({ channel }, 'ignored a notification that is not a change');
     } else if ('ended' in signal) {
-      listener.sessionsEnded(signal.ended);
+      if (options.origin === undefined || signal.from !== options.origin) {
+        listener.sessionsEnded(signal.ended);
+      }
     } else {
       listener.list(signal.list, signal.seq, undefined);
     }

@@ -4,13 +4,15 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Events, makeTempDir, removeDir, watchWritingThreads } from '../testing.ts';
-import { relayOver, relayRoutes, type Relay, type RelayPeer } from '../workers.ts';
+import { openServerStore } from '../cluster/server-store.ts';
+import { startWriter } from '../cluster/writer.ts';
+import { Events, makeTempDir, removeDir } from '../testing.ts';
 import type { FeedListener, FeedLogger, SessionEnd } from './feed.ts';
 import { createTestSchema, runSql, testDatabaseUrl } from './postgres-testing.ts';
 import { openPostgresDatabase, openPostgresStore } from './postgres.ts';
 import { signalNotifier } from './postgres-signals.ts';
 import { openSqliteStore } from './sqlite.ts';
+import type { StoreLocation } from './open.ts';
 import type { ListName, Store } from './store.ts';
 
 const databaseUrl = testDatabaseUrl();
@@ -68,27 +70,26 @@ async function withMember(store: Store, email: string, tokenHash: string): Promi
 }
 
 /**
- * Relays as a primary makes them for its workers, with the primary's own routing: each
- * message crosses a moment later, as a copy (the cluster's IPC clones what it carries),
- * in the order it was sent.
+ * The stores of processes of one server, whose writes the server's writer commits (a
+ * thread of this process here, as of the primary in production).
  */
-function relayBetweenWorkers(): () => Relay {
-  const routes = relayRoutes<RelayPeer>();
-  const peers = new Set<RelayPeer>();
-  const later = (deliver: (copy: unknown) => void, message: unknown) => {
-    const copy = structuredClone(message);
-    setImmediate(() => deliver(copy));
-  };
-  return () => {
-    const listeners: ((message: unknown) => void)[] = [];
-    const peer: RelayPeer = {
-      send: (message) => later((copy) => listeners.forEach((listener) => listener(copy)), message),
-    };
-    peers.add(peer);
-    return relayOver({
-      send: (message) => later((copy) => routes.take(peer, copy, peers), message),
-      onMessage: (listener) => void listeners.push(listener),
-    });
+async function throughWriter(location: StoreLocation, dispose: () => Promise<void>) {
+  const writer = await startWriter({ location, log: { warn() {} } });
+  const open = () => openServerStore(location, writer.address);
+  const store = await open();
+  const others: Store[] = [];
+  return {
+    store,
+    async other() {
+      const other = await open();
+      others.push(other);
+      return other;
+    },
+    async dispose() {
+      await Promise.all([store, ...others].map((s) => s.close()));
+      await writer.close();
+      await dispose();
+    },
   };
 }
 
@@ -120,30 +121,24 @@ const engines: FeedEngine[] = [
     },
   },
   {
-    // The workers of one server on one file, their primary played by an in-process relay.
-    name: 'sqlite (workers of one server)',
+    // The processes of one server on one file.
+    name: "sqlite, through the server's writer",
     available: true,
     sharesLists: true,
     endedElsewhere: (end) => end,
     async fresh() {
       const dir = await makeTempDir();
-      const file = path.join(dir, 'feed.sqlite');
-      const join = relayBetweenWorkers();
-      const store = openSqliteStore(file, { relay: join() });
-      await store.migrate();
-      const others: Store[] = [];
-      return {
-        store,
-        async other() {
-          const other = openSqliteStore(file, { relay: join() });
-          others.push(other);
-          return other;
-        },
-        async dispose() {
-          await Promise.all([store, ...others].map((s) => s.close()));
-          await removeDir(dir);
-        },
-      };
+      return throughWriter({ dataDir: dir, databaseUrl: undefined }, () => removeDir(dir));
+    },
+  },
+  {
+    name: "postgres, through the server's writer",
+    available: databaseUrl !== undefined,
+    sharesLists: true,
+    endedElsewhere: (end) => end,
+    async fresh() {
+      const schema = await createTestSchema(databaseUrl!);
+      return throughWriter({ dataDir: '', databaseUrl: schema.url }, () => schema.drop());
     },
   },
   {
@@ -236,11 +231,10 @@ for (const engine of engines) {
       expect(distinct(seen)).toEqual(expected.map((h) => JSON.stringify(h)));
     });
 
-    it('tells of a session that another process ended, while sessions are watched', async () => {
+    it('tells of a session that another process ended', async () => {
       const { listener, heard } = hearing();
       await db.store.feed.listen(listener);
       await withMember(db.store, 'ana@castrel.test', 'a1');
-      db.store.feed.watchSessions(true);
       const other = await db.other();
       await other.sessions.removeForMember('ana@castrel.test');
       const seen = await heard.until(([kind]) => kind === 'ended', 'the end');
@@ -280,9 +274,8 @@ describe('the sqlite change feed, on its own', () => {
     const { listener, heard } = hearing();
     await store.feed.listen(listener);
     await withMember(store, 'ana@castrel.test', 'a1');
-    store.feed.watchSessions(true);
 
-    // Committed by the writing threads, on connections other than the one that watches.
+    // Committed on connections other than the one that watches.
     await store.lists.append('Projetos', 'p1', { nome: 'um' });
     await other.lists.append('Orcamentos', 'o1', { nome: 'dois' });
     await store.sessions.touch('a1', T0 + 1);
@@ -295,97 +288,6 @@ describe('the sqlite change feed, on its own', () => {
       ['Projetos', 1, 'in hand'],
       ['ended', { any: true }],
     ]);
-  });
-});
-
-describe('the sqlite change feed of workers of one server', () => {
-  let dir: string;
-  let join: () => Relay;
-  const stores: Store[] = [];
-  /** A worker's store over the test's file, with a relay through the same primary. */
-  const open = (relay = join()) => {
-    const store = openSqliteStore(path.join(dir, 'feed.sqlite'), { relay });
-    stores.push(store);
-    return store;
-  };
-  beforeEach(async () => {
-    dir = await makeTempDir();
-    join = relayBetweenWorkers();
-  });
-  afterEach(async () => {
-    await Promise.all(stores.splice(0).map((store) => store.close()));
-    await removeDir(dir);
-  });
-
-  it('leaves out the lists its listener does not follow, and catches one up as it follows it again', async () => {
-    const here = open();
-    await here.migrate();
-    const writer = open();
-    const { listener, heard } = hearing();
-    await here.feed.listen(listener);
-    here.feed.watchList?.('Projetos', false);
-
-    await writer.lists.append('Projetos', 'p1', {});
-    await writer.lists.append('Projetos', 'p2', {});
-    await writer.lists.append('Orcamentos', 'o1', {});
-    // The relay keeps the order of what it carries: a signal of Projetos would have come first.
-    expect(await heard.until(([list]) => list === 'Orcamentos', 'the followed list')).toEqual([
-      ['Orcamentos', 1, 'read'],
-    ]);
-
-    here.feed.watchList?.('Projetos', true);
-    await writer.lists.append('Projetos', 'p3', {});
-    expect(
-      await heard.until(([list, seq]) => list === 'Projetos' && seq === 3, 'the later write'),
-    ).toEqual([
-      ['Orcamentos', 1, 'read'],
-      ['Projetos', 2, 'read'],
-      ['Projetos', 3, 'read'],
-    ]);
-  });
-
-  it('hears what a writer that died, or a writing thread that stopped, committed without its signal, once another takes over', async () => {
-    const here = open();
-    await here.migrate();
-    // The first writer dies between its commits and their signals: none leaves it.
-    const dead = open({ ...join(), send() {} });
-    const { listener, heard } = hearing();
-    await here.feed.listen(listener);
-    await dead.lists.append('Projetos', 'p1', {});
-    await dead.lists.append('Projetos', 'p2', {});
-
-    const next = open();
-    const nextHeard = hearing();
-    await next.feed.listen(nextHeard.listener);
-    const watch = watchWritingThreads();
-    const socket = await next.listenForWriters!().finally(() => watch.stop());
-    try {
-      // Each worker hears of the list once, up to its head, and reads what it missed.
-      expect(await heard.until(([list]) => list === 'Projetos', 'the lost writes')).toEqual([
-        ['Projetos', 2, 'read'],
-      ]);
-      expect(
-        await nextHeard.heard.until(([list]) => list === 'Projetos', 'the lost writes'),
-      ).toEqual([['Projetos', 2, 'read']]);
-      // A list nobody wrote is announced at 0, which a listener takes as nothing new.
-      await next.lists.append('Orcamentos', 'o1', {});
-      expect(await heard.until(([list]) => list === 'Orcamentos', 'a later write')).toEqual([
-        ['Projetos', 2, 'read'],
-        ['Orcamentos', 1, 'read'],
-      ]);
-
-      // So does a writing thread that stops, as it is replaced: it too may have committed
-      // what it had no time to tell.
-      await dead.lists.append('Projetos', 'p3', {});
-      await watch.threads[0]!.terminate();
-      expect(await heard.until(([, seq]) => seq === 3, 'the write before the stop')).toEqual([
-        ['Projetos', 2, 'read'],
-        ['Orcamentos', 1, 'read'],
-        ['Projetos', 3, 'read'],
-      ]);
-    } finally {
-      socket.close();
-    }
   });
 });
 

@@ -10,8 +10,11 @@ import type { ListName } from './store.ts';
  * they cannot drift apart.
  */
 
-/** What one notification says. */
-export type Signal = { list: ListName; seq: number } | { ended: SessionEnd };
+/**
+ * What one notification says. A session end names the store that made it (`from`), whose
+ * own feed told of it already and leaves the notification be.
+ */
+export type Signal = { list: ListName; seq: number } | { ended: SessionEnd; from?: string };
 
 /**
  * The channel of a store, unless told otherwise: one per schema, so that two deployments
@@ -37,10 +40,13 @@ export function decodeSignal(payload: string | undefined): Signal | undefined {
   if (!isObject(value)) return undefined;
   if ('ended' in value) {
     const ended = value['ended'];
+    const from = typeof value['from'] === 'string' ? { from: value['from'] } : {};
     if (!isObject(ended)) return undefined;
-    if (typeof ended['session'] === 'string') return { ended: { session: ended['session'] } };
-    if (typeof ended['member'] === 'string') return { ended: { member: ended['member'] } };
-    if (ended['any'] === true) return { ended: { any: true } };
+    if (typeof ended['session'] === 'string') {
+      return { ended: { session: ended['session'] }, ...from };
+    }
+    if (typeof ended['member'] === 'string') return { ended: { member: ended['member'] }, ...from };
+    if (ended['any'] === true) return { ended: { any: true }, ...from };
     return undefined;
   }
   const { list, seq } = value;
@@ -54,10 +60,11 @@ export function decodeSignal(payload: string | undefined): Signal | undefined {
  * PostgreSQL holds the signal until commit, drops it on rollback, and delivers signals in
  * commit order.
  */
-export function signalNotifier(channel?: string) {
+export function signalNotifier(channel?: string, from?: string) {
   const to = channel === undefined ? defaultChannel : sql<string>`${channel}`;
   return async (trx: Kysely<any>, signal: Signal): Promise<void> => {
-    await sql`select pg_notify(${to}, ${encodeSignal(signal)})`.execute(trx);
+    const signed = 'ended' in signal && from !== undefined ? { ...signal, from } : signal;
+    await sql`select pg_notify(${to}, ${encodeSignal(signed)})`.execute(trx);
   };
 }
 

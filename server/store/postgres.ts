@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import {
   CompiledQuery,
   Kysely,
@@ -167,12 +169,13 @@ export async function closeOver(db: Kysely<Tables>, pool: pg.Pool): Promise<void
  * hears of it at commit, in commit order, and never of a write that rolled back.
  */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
-  const feed = createPostgresFeed(url, options);
+  const origin = randomBytes(9).toString('base64url');
+  const feed = createPostgresFeed(url, { ...options, origin });
   const pool = openPostgresPool(url, options.poolSize);
   const db = kyselyOver(pool, options.onQuery);
   const store = createSqlStore(db, {
     migrations: postgresMigrations,
-    notify: signalNotifier(options.channel),
+    notify: signalNotifier(options.channel, origin),
     groups: postgresGroupWriter(options.channel, { pool, onQuery: options.onQuery }),
     feed,
     publisher: feed.publisher,

@@ -15,6 +15,7 @@ import { createMemoryFeed } from './feed-memory.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { openSqliteConnection } from './sqlite-connection.ts';
 import { sqliteGroupWriter } from './sqlite-groups.ts';
+import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
 import type { Store } from './store.ts';
 import type { Tables } from './tables.ts';
@@ -83,6 +84,21 @@ export function openSqliteDatabase(file: string): Kysely<Tables> {
   return openSqlite(file).db;
 }
 
+/** Kysely over a SQLite file and the store's group writer on the same connection. */
+export function openSqliteLists(file: string): { db: Kysely<Tables>; groups: GroupWriter } {
+  const { db, database } = openSqlite(file);
+  return { db, groups: sqliteGroupWriter(database, exclusiveOn(db)) };
+}
+
+/**
+ * Kysely's turn on the one connection: a group's transaction never starts inside one of
+ * Kysely's, nor one of Kysely's inside a group's.
+ */
+const exclusiveOn =
+  (db: Kysely<Tables>) =>
+  <T>(run: () => T) =>
+    db.connection().execute(async () => run());
+
 function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Database } {
   const database = openSqliteConnection(file);
   const db = new Kysely<Tables>({
@@ -113,14 +129,11 @@ export function openSqliteStore(file: string, options: { logger?: FeedLogger } =
     ),
     logger: options.logger,
   });
-  // Kysely's turn on the one connection: a group's transaction never starts inside one of
-  // Kysely's, nor one of Kysely's inside a group's.
-  const exclusive = <T>(run: () => T) => db.connection().execute(async () => run());
   return createSqlStore(db, {
     migrations: sqliteMigrations,
     feed,
     publisher: feed.publisher,
-    groups: sqliteGroupWriter(database, exclusive),
+    groups: sqliteGroupWriter(database, exclusiveOn(db)),
   });
 }
 

@@ -19,8 +19,7 @@ import {
 import { createMemoryFeed } from './feed-memory.ts';
 import { createSqlLists, type GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
-import { openSqliteDatabase, openSqliteStore } from './sqlite.ts';
-import { sqliteGroupWriter } from './sqlite-writer.ts';
+import { openSqliteLists, openSqliteStore } from './sqlite.ts';
 import type { Write } from './group-plan.ts';
 import type { ListChange, ListStore, Session, Store } from './store.ts';
 import type { Tables } from './tables.ts';
@@ -71,6 +70,9 @@ class Opened {
 
 const databaseUrl = testDatabaseUrl();
 
+// The SQLite group writer of each Kysely instance a test database opened.
+const groupsOf = new WeakMap<Kysely<Tables>, GroupWriter>();
+
 /** Every engine runs the same contract; another engine is one more entry here. */
 const engines: Engine[] = [
   {
@@ -83,9 +85,14 @@ const engines: Engine[] = [
       let shared: Store | undefined;
       const db: TestDatabase = {
         open: () => opened.store(openSqliteStore(file)),
-        kysely: () => opened.kysely(openSqliteDatabase(file)),
+        kysely: () => {
+          const parts = openSqliteLists(file);
+          groupsOf.set(parts.db, parts.groups);
+          return opened.kysely(parts.db);
+        },
         migrations: sqliteMigrations,
-        groupWriter: () => opened.closing(sqliteGroupWriter(file)),
+        // Its statements run on the connection under `db`, in Kysely's turn on it.
+        groupWriter: (db) => groupsOf.get(db)!,
         // better-sqlite3 runs in this thread: a second connection waiting for the write
         // lock would block the very thread that holds it. Writers in one process share one.
         writers: (n) => Array.from({ length: n }, () => (shared ??= db.open())),
@@ -663,176 +670,6 @@ function contract(engine: Engine): void {
   });
 }
 
-describe('sqlite store', () => {
-  const cleanups: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
-  // better-sqlite3 waits for the file's lock, sleeping, on the thread that asks: on the
-  // server's thread that wait would hold up every request.
-  it('waits for the file held by another connection off this thread, for throttle and list writes alike', async () => {
-    const dir = await makeTempDir();
-    cleanups.push(() => removeDir(dir));
-    const file = path.join(dir, 'held.sqlite');
-    const store = openSqliteStore(file);
-    cleanups.push(() => store.close());
-    await store.migrate();
-    const other = new Database(file);
-    cleanups.push(async () => void other.close());
-    other.exec('begin immediate');
-
-    const settled: string[] = [];
-    const writes = {
-      attempt: store.throttle.attempt([{ key: 'k', max: 1, windowMs: MINUTE }], T0),
-      count: store.throttle.count('c', T0, MINUTE),
-      append: store.lists.append('Projetos', 'p', { codigo: 'P' }),
-    };
-    for (const [name, write] of Object.entries(writes)) {
-      void write.then(
-        () => settled.push(name),
-        () => settled.push(`${name} failed`),
-      );
-    }
-    // Turns of this thread's event loop go by while the writes wait.
-    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
-    expect(settled).toEqual([]);
-
-    other.exec('commit');
-    expect(await writes.attempt).toBe(true);
-    expect(await writes.count).toBe(1);
-    expect((await writes.append).seq).toBe(1);
-    expect(await store.throttle.failures('k', T0, MINUTE)).toBe(1);
-  });
-
-  describe('its writing thread', () => {
-    /**
-     * A migrated file, its writing thread telling what the feed hears and the size of each
-     * group, and a connection that can hold the file's write lock, with what it sent and
-     * what came back in the order it happened.
-     */
-    const held = async () => {
-      const dir = await makeTempDir();
-      cleanups.push(() => removeDir(dir));
-      const file = path.join(dir, 'grouped.sqlite');
-      const store = openSqliteStore(file);
-      await store.migrate();
-      await store.lists.append('Projetos', 'taken', { nome: 'primeiro' });
-      await store.close();
-      const events: string[] = [];
-      const sizes: number[] = [];
-      const writer = sqliteGroupWriter(file, {
-        published: (changes) => events.push(`feed ${changes.map((c) => c.seq).join(',')}`),
-        committed: (size) => sizes.push(size),
-      });
-      cleanups.push(() => writer.close());
-      const other = new Database(file);
-      cleanups.push(async () => void other.close());
-      // The thread is up, and has its statements, before the lock is taken.
-      await writer.write('Projetos', { kind: 'update', key: 'taken', fields: {} });
-      events.length = 0;
-      sizes.length = 0;
-      /**
-       * Sends each write in a task of its own while the thread waits for the lock, behind
-       * one throttle write, then lets it go; the outcome of each write.
-       */
-      const whileBusy = async (writes: Write[]) => {
-        other.exec('begin immediate');
-        const blocker = writer.throttle([{ op: 'count', key: 'k', now: T0, windowMs: MINUTE }]);
-        const answers: Promise<ListChange | undefined>[] = [];
-        for (const write of writes) {
-          const answer = writer.write('Projetos', write);
-          void answer.then(
-            (change) => events.push(`answer ${change?.seq ?? 'none'}`),
-            (err: Error) => events.push(`refused: ${err.message}`),
-          );
-          answers.push(answer);
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        other.exec('commit');
-        await blocker;
-        return Promise.allSettled(answers);
-      };
-      return { writer, events, sizes, whileBusy };
-    };
-
-    it('commits the writes that came in while it was busy in one group, the feed told before any answer', async () => {
-      const { events, sizes, whileBusy } = await held();
-      const answers = await whileBusy([
-        { kind: 'append', key: 'a', fields: { nome: 'a' } },
-        { kind: 'update', key: 'taken', fields: { codigo: 'c' } },
-        { kind: 'remove', key: 'never' },
-        { kind: 'append', key: 'b', fields: { nome: 'b' } },
-      ]);
-      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : a.reason))).toEqual([
-        { list: 'Projetos', seq: 3, kind: 'put', key: 'a', fields: { nome: 'a' } },
-        {
-          list: 'Projetos',
-          seq: 4,
-          kind: 'put',
-          key: 'taken',
-          fields: { nome: 'primeiro', codigo: 'c' },
-        },
-        undefined,
-        { list: 'Projetos', seq: 5, kind: 'put', key: 'b', fields: { nome: 'b' } },
-      ]);
-      expect(sizes).toEqual([4]);
-      expect(events).toEqual(['feed 3,4,5', 'answer 3', 'answer 4', 'answer none', 'answer 5']);
-    });
-
-    // The thread does not keep the process alive while it is idle, and a close must not
-    // let the process end before the thread has answered what it holds and closed the file.
-    it('keeps the process alive until it has closed, when nothing else does', async () => {
-      const dir = await makeTempDir();
-      cleanups.push(() => removeDir(dir));
-      const script = path.join(dir, 'close.mts');
-      writeFileSync(
-        script,
-        [
-          `import { openSqliteStore } from ${JSON.stringify(path.join(projectRoot, 'server/store/sqlite.ts'))};`,
-          `const store = openSqliteStore(${JSON.stringify(path.join(dir, 'closing.sqlite'))});`,
-          'await store.migrate();',
-          "await store.lists.append('Projetos', 'k', {});",
-          'await store.close();',
-          "console.log('closed');",
-        ].join('\n'),
-      );
-      const child = runTs(script, [], { env: process.env, direct: true });
-      expect(await child.exited).toBe(0);
-      expect(child.stdout()).toBe('closed\n');
-    });
-
-    it('refuses the write that breaks a rule of the store alone, and commits the rest of its group', async () => {
-      const { writer, events, sizes, whileBusy } = await held();
-      const answers = await whileBusy([
-        { kind: 'append', key: 'a', fields: { nome: 'a' } },
-        { kind: 'append', key: 'taken', fields: { nome: 'de novo' } },
-        { kind: 'append', key: 'b', fields: { nome: 'b' } },
-      ]);
-      expect(answers.map((answer) => answer.status)).toEqual([
-        'fulfilled',
-        'rejected',
-        'fulfilled',
-      ]);
-      expect((answers[1] as PromiseRejectedResult).reason).toMatchObject({
-        code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
-      });
-      // The group failed as a whole, then each write went alone: no value taken twice.
-      expect(sizes).toEqual([1, 1]);
-      expect(events).toEqual([
-        'feed 3',
-        'answer 3',
-        'refused: UNIQUE constraint failed: list_records.list, list_records.key',
-        'feed 4',
-        'answer 4',
-      ]);
-      expect(
-        await writer.write('Projetos', { kind: 'append', key: 'c', fields: {} }),
-      ).toMatchObject({ seq: 5 });
-    });
-  });
-});
-
 describe.skipIf(databaseUrl === undefined)('postgres store', () => {
   const schemas: Awaited<ReturnType<typeof createTestSchema>>[] = [];
   const stores: Store[] = [];
@@ -867,9 +704,9 @@ describe.skipIf(databaseUrl === undefined)('postgres store', () => {
     expect(await instances[0]!.members.count()).toBe(1);
   });
 
-  // A writing worker's store, and its writing thread, run only appends, none of them through
-  // the query builder: closed, they must leave nothing that keeps a process alive.
-  it('leaves nothing running once closed, after appends alone, its writing thread included', async () => {
+  // The writer's store may run only appends, none of them through the query builder:
+  // closed, it must leave nothing that keeps a process alive.
+  it('leaves nothing running once closed, after appends alone', async () => {
     const schema = await fresh();
     await open(schema.url).migrate();
     const dir = await makeTempDir();
@@ -879,12 +716,9 @@ describe.skipIf(databaseUrl === undefined)('postgres store', () => {
       script,
       [
         `import { openPostgresStore } from ${from('server/store/postgres.ts')};`,
-        `import { connectToWriter } from ${from('server/writer-link.ts')};`,
         `const store = openPostgresStore(${JSON.stringify(schema.url)});`,
         "await store.lists.append('Projetos', 'here', {});",
-        'const link = connectToWriter((await store.listenForWriters()).path);',
-        "console.log(JSON.stringify(await link.send({ op: 'append', list: 'Projetos', key: 'there', fields: {} })));",
-        'link.close();',
+        "console.log(JSON.stringify(await store.lists.append('Projetos', 'there', {})));",
         // Fires only if the close, or something it left, still holds the process: well
         // before the pools' idle connections would let go of it by themselves.
         "setTimeout(() => { console.log('still running'); process.exit(1); }, 5000).unref();",
@@ -894,7 +728,7 @@ describe.skipIf(databaseUrl === undefined)('postgres store', () => {
     const child = runTs(script, [], { env: process.env, direct: true });
     const code = await child.exited.finally(() => removeDir(dir));
     const [written, ...rest] = child.stdout().trim().split('\n');
-    expect(JSON.parse(written!)).toMatchObject({ change: { key: 'there', seq: 2 } });
+    expect(JSON.parse(written!)).toMatchObject({ key: 'there', seq: 2 });
     expect(rest).toEqual([]);
     expect(code, child.stderr()).toBe(0);
   });

@@ -1,18 +1,15 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { hashPassword } from './auth/passwords.ts';
-import { quoteRequestLimits } from './limits.ts';
-import { apiMessages } from './messages.ts';
-import { openStore } from './store/open.ts';
-import { createTestSchema, testDatabaseUrl } from './store/postgres-testing.ts';
-import { openPostgresStore } from './store/postgres.ts';
-import { openSqliteStore } from './store/sqlite.ts';
-import type { Store } from './store/store.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { quoteRequestLimits } from '../limits.ts';
+import { openStore } from '../store/open.ts';
+import { createTestSchema, testDatabaseUrl } from '../store/postgres-testing.ts';
+import { openPostgresStore } from '../store/postgres.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
 import {
   childrenOf,
   eventually,
@@ -27,8 +24,7 @@ import {
   testConfig,
   TEST_COST,
   type Child,
-} from './testing.ts';
-import { relayOver, relayRoutes, type RelayPeer } from './workers.ts';
+} from '../testing.ts';
 
 const databaseUrl = testDatabaseUrl();
 const EMAIL = 'ana@castrel.test';
@@ -104,39 +100,8 @@ function postAlone(url: string, cookie: string, body: unknown) {
   });
 }
 
-// Loaded into the server's processes, it stops their writing threads on SIGUSR2.
-const STOP_WRITING_THREADS = fileURLToPath(
-  new URL('./testing/stop-writing-threads.mjs', import.meta.url),
-);
-
-/**
- * The writers' sockets in `dir` (a server's temporary directory), each with the number of
- * connections it has accepted, as Linux lists them: the listening socket and each accepted
- * one appear under the socket's path, the accepted ones connected (state 03).
- */
-function writerSocketsIn(dir: string): Map<string, number> {
-  const sockets = new Map<string, number>();
-  const folders = readdirSync(dir).filter((name) => name.startsWith('castrel-writer-'));
-  for (const folder of folders) sockets.set(path.join(dir, folder, 'writes.sock'), 0);
-  for (const line of readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1)) {
-    const [, , , , , state, , at] = line.trim().split(/\s+/);
-    if (at !== undefined && sockets.has(at) && state === '03') {
-      sockets.set(at, sockets.get(at)! + 1);
-    }
-  }
-  return sockets;
-}
-
-/**
- * The server with `workers` processes on a fresh store holding the member. With
- * `stoppable`, its processes stop their writing threads when asked (stopWritingThreads),
- * and it keeps its writers' sockets in a temporary directory of its own.
- */
-async function startWorkers(
-  engine: Engine,
-  workers: number,
-  options: { stoppable?: boolean } = {},
-) {
+/** The server with `workers` processes on a fresh store holding the member. */
+async function startWorkers(engine: Engine, workers: number) {
   const database = await engine.fresh();
   const setup = await database.open();
   await setup.members.create(EMAIL, await hashPassword(PASSWORD, TEST_COST), Date.now());
@@ -149,17 +114,10 @@ async function startWorkers(
     ...database.env,
   };
   if (database.env['DATABASE_URL'] === undefined) delete env['DATABASE_URL'];
-  let tmpDir: string | undefined;
-  if (options.stoppable) {
-    tmpDir = await makeTempDir();
-    env['TMPDIR'] = tmpDir;
-    cleanups.push(() => removeDir(tmpDir!));
-  }
   const child: Child = runTs('server/main.ts', [], {
     env,
     direct: true,
     timeoutMs: 90_000,
-    nodeArgs: options.stoppable ? ['--import', STOP_WRITING_THREADS] : [],
   });
   cleanups.push(async () => {
     if (child.process.exitCode === null && child.process.signalCode === null) {
@@ -211,21 +169,11 @@ async function startWorkers(
     expect(new Set(clients.map(workerOf)).size).toBe(workers);
     return clients;
   };
-  /** Stops the writing threads of every worker (the writer's); resolves once they have stopped. */
-  const stopWritingThreads = async () => {
-    const said = (pattern: RegExp) => child.stdout().match(pattern)?.length ?? 0;
-    const stopped = /^castrel-test: \d+ stopped a writing thread$/gm;
-    const before = said(stopped);
-    for (const pid of workerPids()) process.kill(pid, 'SIGUSR2');
-    await eventually(() => said(stopped) > before, 'a writing thread stopped');
-  };
   return {
     child,
     url: url!,
     cookie,
     database,
-    tmpDir,
-    stopWritingThreads,
     workerPids,
     workerOf,
     subscriber,
@@ -253,7 +201,6 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
     }
   });
 
-  // On SQLite the writing worker counts them for all (see withFunnelledWrites).
   it('counts a visitor’s quote requests across workers: the limit holds whichever takes each', async () => {
     const server = await startWorkers(engine, 2);
     const { max } = quoteRequestLimits('127.0.0.1')[0]!;
@@ -271,7 +218,6 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
     expect(records).toHaveLength(max);
   });
 
-  // On SQLite the oldest worker makes the list writes of all (see WriteFunnel).
   it.each([
     ['the oldest worker', (pids: number[]) => Math.min(...pids)],
     ['a younger worker', (pids: number[]) => Math.max(...pids)],
@@ -334,114 +280,6 @@ describe.each(engines.filter((engine) => engine.available))('WORKERS on $name', 
     },
     90_000,
   );
-
-  it('starts its writing thread again when it stops in a stream of writes, and the links come back: every write answered, none acknowledged lost, every subscriber with the store’s list', async () => {
-    const server = await startWorkers(engine, 2, { stoppable: true });
-    const clients = await server.subscribersOnEvery(4);
-
-    // Four writers at once, on connections to both workers; each write's outcome is kept.
-    let writing = true;
-    const acknowledged: string[] = [];
-    const refused: { status: number; text: string }[] = [];
-    const unanswered: string[] = [];
-    const writers = Promise.all(
-      Array.from({ length: 4 }, async (_, w) => {
-        for (let i = 0; writing && i < 1_000; i++) {
-          const codigo = `T-${w}-${i}`;
-          try {
-            const answer = await postAlone(`${server.url}/api/lists/Projetos`, server.cookie, {
-              fields: { ...sampleProjeto, codigo },
-            });
-            if (answer.status === 201) acknowledged.push(codigo);
-            else refused.push(answer);
-          } catch (err) {
-            // No answer within the client's time, or the connection cut: a write that hung.
-            unanswered.push(`${codigo}: ${String(err)}`);
-          }
-        }
-      }),
-    );
-    await eventually(() => acknowledged.length >= 20, 'the first writes');
-    // The other worker's line to the writer's thread; on PostgreSQL the writer's own too.
-    const links = engine.name === 'PostgreSQL' ? 2 : 1;
-    const linked = (at: string) => writerSocketsIn(server.tmpDir!).get(at) === links;
-    await eventually(() => [...writerSocketsIn(server.tmpDir!).keys()].some(linked), 'the links');
-    const [first] = writerSocketsIn(server.tmpDir!).keys();
-    await server.stopWritingThreads();
-    // A new thread listens on a socket of its own, the old one's is gone, and the workers'
-    // links come back to it.
-    await eventually(
-      () => {
-        const sockets = [...writerSocketsIn(server.tmpDir!).keys()];
-        return sockets.length === 1 && sockets[0] !== first && linked(sockets[0]!);
-      },
-      () =>
-        `the links to a new socket, now ${JSON.stringify([...writerSocketsIn(server.tmpDir!)])}`,
-    );
-    const at = acknowledged.length;
-    await eventually(
-      () => acknowledged.length >= at + 40,
-      'writes after the thread stopped',
-      30_000,
-    );
-    writing = false;
-    await writers;
-
-    expect(unanswered).toEqual([]);
-    // A write in flight in the thread that stopped may fail, with the server's own sentence.
-    for (const answer of refused) {
-      expect(answer).toEqual({
-        status: 500,
-        text: JSON.stringify({ message: apiMessages.serverError }),
-      });
-    }
-    const store = await server.database.open();
-    const { seq, records } = await store.lists.snapshot('Projetos');
-    await store.close();
-    const stored = new Set(records.map((record) => record.fields['codigo']));
-    expect(acknowledged.filter((codigo) => !stored.has(codigo))).toEqual([]);
-    for (const client of clients) {
-      const mirror = client.mirrors.get(1)!;
-      await client.until(() => mirror.seq === seq, `the list up to ${seq}`, 15_000);
-      expect(mirror.entries()).toEqual(records.map((record) => [record.key, record.fields]));
-      expect(mirror.gaps).toEqual([]);
-      expect(mirror.doubles).toBe(0);
-    }
-  }, 90_000);
-
-  it('stops starting its writing thread again once it stopped more than three times in a minute, says so once, and writes on through the primary', async () => {
-    const server = await startWorkers(engine, 2, { stoppable: true });
-    const clients = await server.subscribersOnEvery(4);
-    const links = engine.name === 'PostgreSQL' ? 2 : 1;
-    const sockets = () => [...writerSocketsIn(server.tmpDir!)];
-    const relinked = (before: string | undefined) => () => {
-      const now = sockets();
-      return now.length === 1 && now[0]![0] !== before && now[0]![1] === links;
-    };
-    await eventually(relinked(undefined), 'the links');
-    for (let stop = 0; stop < 3; stop++) {
-      const [[before]] = sockets() as [[string, number]];
-      await server.stopWritingThreads();
-      await eventually(relinked(before), () => `new links, now ${JSON.stringify(sockets())}`);
-    }
-    await server.stopWritingThreads();
-    const saidSo = () =>
-      server.child
-        .stderr()
-        .split('\n')
-        .filter((line) => /^O gravador das listas parou e não será mais reiniciado; /.test(line));
-    await eventually(() => saidSo().length > 0, 'the word that it gave up');
-
-    const keys: string[] = [];
-    for (let i = 0; i < 10; i++) keys.push(await server.append(`G-${i}`));
-    expect(sockets()).toEqual([]);
-    expect(saidSo()).toHaveLength(1);
-    for (const client of clients) {
-      const mirror = client.mirrors.get(1)!;
-      await client.until(() => keys.every((key) => mirror.records.has(key)), 'every write');
-      expect(mirror.gaps).toEqual([]);
-    }
-  });
 });
 
 describe('WORKERS stopping', () => {
@@ -497,66 +335,5 @@ describe('WORKERS on one SQLite file, beside the commands', () => {
       headers: { cookie: server.cookie },
     });
     expect(await session.json()).toEqual({ member: null });
-  });
-});
-
-describe("the primary's relay between workers", () => {
-  /** Workers as the routing sees them, each keeping what it was sent. */
-  function routed(names: string[]) {
-    const routes = relayRoutes<RelayPeer & { heard: unknown[] }>();
-    const peers = names.map(() => {
-      const heard: unknown[] = [];
-      return { heard, send: (message: unknown) => void heard.push((message as Relayed).body) };
-    });
-    const relays = peers.map((peer) =>
-      relayOver({
-        send: (message) => routes.take(peer, message, peers),
-        onMessage() {},
-      }),
-    );
-    return { routes, peers, relays, heard: () => peers.map((peer) => peer.heard.splice(0)) };
-  }
-  type Relayed = { body: unknown };
-
-  it('sends a topic only to the workers that watch it, and the rest to every other', () => {
-    const { relays, heard } = routed(['a', 'b', 'c']);
-    relays[2]!.watch('Projetos', false);
-    relays[0]!.send('p1', 'Projetos');
-    relays[0]!.send('o1', 'Orcamentos');
-    relays[1]!.send('ended');
-    expect(heard()).toEqual([['ended'], ['p1', 'o1'], ['o1', 'ended']]);
-  });
-
-  it("gives a worker that watches a topic again the topic's last body first, then the later ones", () => {
-    const { relays, heard } = routed(['writer', 'watcher', 'other']);
-    relays[1]!.watch('Projetos', false);
-    relays[1]!.watch('Orcamentos', false);
-    relays[0]!.send('p1', 'Projetos');
-    relays[0]!.send('p2', 'Projetos');
-    expect(heard()).toEqual([[], [], ['p1', 'p2']]);
-    relays[1]!.watch('Projetos', true);
-    // Nothing was sent on it: nothing to hear again.
-    relays[1]!.watch('Orcamentos', true);
-    relays[0]!.send('p3', 'Projetos');
-    // One that never stopped watching is not told the same body twice.
-    relays[2]!.watch('Projetos', true);
-    expect(heard()).toEqual([[], ['p2', 'p3'], ['p3']]);
-  });
-
-  it('forgets what a worker that left watched', () => {
-    const { routes, peers, relays, heard } = routed(['a', 'b']);
-    relays[1]!.watch('Projetos', false);
-    routes.left(peers[1]!);
-    relays[0]!.send('p1', 'Projetos');
-    expect(heard()).toEqual([[], ['p1']]);
-  });
-
-  it('leaves the messages that are not its own to the rest of the primary', () => {
-    const { routes, peers } = routed(['a', 'b']);
-    expect(routes.take(peers[0]!, { castrel: 'write', id: 1, request: {} }, peers)).toBe(false);
-    expect(
-      routes.take(peers[0]!, { castrel: 'relay-watch', topic: 1, watching: true }, peers),
-    ).toBe(false);
-    expect(peers[1]!.heard).toEqual([]);
   });
 });
