@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import type { TrustProxy } from './config.ts';
 import { authMessages } from './auth/messages.ts';
 import { hashPassword } from './auth/passwords.ts';
+import { consultaLimits, signInLimits, type Limit } from './limits.ts';
 import { listMessages } from './lists/messages.ts';
 import { openStore } from './store/open.ts';
 import { createTestSchema, testDatabaseUrl } from './store/postgres-testing.ts';
@@ -15,6 +16,7 @@ import {
   sampleOrcamento,
   sampleProjeto,
   startTestServer,
+  TEST_COST,
   TestClock,
   testConfig,
   type TestServer,
@@ -240,6 +242,93 @@ for (const engine of engines) {
       ]);
       expect((await site.store.lists.snapshot('Orcamentos')).records).toEqual([]);
     });
+  });
+}
+
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`a right password on ${engine.name}`, () => {
+    const [X, Y] = [ATTACKER, MEMBER_ADDRESS];
+    const statusOf = async (
+      app: FastifyInstance,
+      url: string,
+      payload: object,
+      remoteAddress: string,
+    ) => (await app.inject({ method: 'POST', url, payload, remoteAddress })).statusCode;
+    interface Guessed {
+      kind: string;
+      limits: (target: string, address: string) => Limit[];
+      targets: [string, string];
+      right: string;
+      wrong: number;
+      ask(app: FastifyInstance, target: string, password: string, address: string): Promise<number>;
+    }
+    const guessed: [projects: Guessed, members: Guessed] = [
+      {
+        kind: 'project',
+        limits: consultaLimits,
+        targets: ['Projeto-1', 'Projeto-2'],
+        right: sampleProjeto.senha,
+        wrong: 403,
+        ask: (app, key, senha, address) =>
+          statusOf(app, `/api/projetos/${key}/consulta`, { senha }, address),
+      },
+      {
+        kind: 'member',
+        limits: signInLimits,
+        targets: [EMAIL, 'bruno@castrel.test'],
+        right: PASSWORD,
+        wrong: 401,
+        ask: (app, email, password, address) =>
+          statusOf(app, '/api/session', { email, password }, address),
+      },
+    ];
+    // Of each kind: wrong guesses from one address at both targets, and from another at one.
+    const wrongGuesses: [target: 0 | 1, address: string, times: number][] = [
+      [0, X, 3],
+      [1, X, 4],
+      [0, Y, 2],
+    ];
+    const everyLimit = guessed.flatMap((g) =>
+      g.targets.flatMap((target) => [X, Y].flatMap((address) => g.limits(target, address))),
+    );
+
+    for (const right of guessed) {
+      it(`for a ${right.kind} forgives the failures of its own target and address only, and counts against no limit`, async () => {
+        const site = await openSite(engine);
+        for (const key of guessed[0].targets) {
+          await site.store.lists.append('Projetos', key, sampleProjeto);
+        }
+        for (const email of guessed[1].targets) {
+          await site.store.members.create(email, await hashPassword(PASSWORD, TEST_COST), 0);
+        }
+        const counters = async () => {
+          const read: Record<string, number> = {};
+          for (const { key, windowMs } of everyLimit) {
+            read[key] = await site.store.throttle.failures(key, site.clock.now, windowMs);
+          }
+          return read;
+        };
+
+        const expected = Object.fromEntries(everyLimit.map(({ key }) => [key, 0]));
+        for (const g of guessed) {
+          for (const [target, address, times] of wrongGuesses) {
+            for (let i = 0; i < times; i++) {
+              const status = await g.ask(site.apps[0], g.targets[target], `chute-${i}`, address);
+              expect(status).toBe(g.wrong);
+              for (const { key } of g.limits(g.targets[target], address)) expected[key]! += 1;
+            }
+          }
+        }
+        const before = await counters();
+        expect(before).toEqual(expected);
+
+        // Counted, then taken back from the target's and the address's limits; of the
+        // pair's, every failure is forgotten.
+        expect(await right.ask(site.apps[1], right.targets[0], right.right, X)).toBe(200);
+        const [ownPair] = right.limits(right.targets[0], X);
+        expect(await counters()).toEqual({ ...before, [ownPair!.key]: 0 });
+      });
+    }
   });
 }
 

@@ -252,6 +252,36 @@ describe('consulta', () => {
     }
   });
 
+  it('opens a project only for its password as stored, character for character', async () => {
+    // prettier-ignore
+    const cases: [what: string, stored: unknown, typed: string, status: number][] = [
+      ['the same text',                 'Açaí Ponte 7', 'Açaí Ponte 7',                    200],
+      ['lower case',                    'Açaí Ponte 7', 'açaí ponte 7',                    403],
+      ['capitals',                      'Açaí Ponte 7', 'AÇAÍ PONTE 7',                    403],
+      ['no accents',                    'Açaí Ponte 7', 'Acai Ponte 7',                    403],
+      ['accents as combining marks',    'Açaí Ponte 7', 'Açaí Ponte 7'.normalize('NFD'),   403],
+      ['a blank at the end',            'Açaí Ponte 7', 'Açaí Ponte 7 ',                   403],
+      ['a blank at the start',          'Açaí Ponte 7', ' Açaí Ponte 7',                   403],
+      ['two blanks for one',            'Açaí Ponte 7', 'Açaí  Ponte 7',                   403],
+      ['no blanks',                     'Açaí Ponte 7', 'AçaíPonte7',                      403],
+      ['a stored blank, typed',         'ponte ',       'ponte ',                          200],
+      ['a stored blank, left out',      'ponte ',       'ponte',                           403],
+      ['an empty password, empty',      '',             '',                                200],
+      ['an empty password, a blank',    '',             ' ',                               403],
+      ['a stored number, its digits',   1234,           '1234',                            200],
+      ['a stored number, a blank more', 1234,           '1234 ',                           403],
+      ['a stored number, other digits', 1234,           '12345',                           403],
+    ];
+    const answers: [string, number][] = [];
+    for (const [i, [what, stored, typed]] of cases.entries()) {
+      // Written straight to the store: a member's write takes texts only.
+      const fields = { ...projeto, senha: stored } as Record<string, string>;
+      await server.store.lists.append('Projetos', `senha-${i}`, fields);
+      answers.push([what, (await consulta(`senha-${i}`, typed)).statusCode]);
+    }
+    expect(answers).toEqual(cases.map(([what, , , status]) => [what, status]));
+  });
+
   it('refuses a body without a password', async () => {
     for (const payload of [{}, { senha: 123 }, { senha: 'x', extra: 1 }]) {
       const response = await server.app.inject({

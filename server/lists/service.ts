@@ -111,7 +111,7 @@ export function createListService(deps: ListServiceDeps): ListService {
         throw new ListRefusal(429, listMessages.tooManyAttempts);
       }
       const project = await lists.find('Projetos', key);
-      const stored = project?.fields['senha'];
+      const stored = passwordOf(project?.fields['senha']);
       const matches = samePassword(senha, stored ?? nobodysPassword) && stored !== undefined;
       if (!project || !matches) throw new ListRefusal(403, listMessages.wrongPassword);
       const [pair, ...others] = limits;
@@ -124,6 +124,14 @@ export function createListService(deps: ListServiceDeps): ListService {
       return shown;
     },
   };
+}
+
+// The app writes a project's password as a text; a record written by other means may hold
+// a number, which opens to its digits as JavaScript writes them. Anything else opens to none.
+function passwordOf(stored: unknown): string | undefined {
+  if (typeof stored === 'string') return stored;
+  if (typeof stored === 'number') return String(stored);
+  return undefined;
 }
 
 // Digests have one length whatever the passwords' lengths, so the comparison takes the

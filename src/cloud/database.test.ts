@@ -53,8 +53,8 @@ describe('Database', () => {
       ],
     ])('%s', async (_what, reply, result) => {
       const calls = serve({ 'POST /api/projetos/k%2F1/consulta': [reply] });
-      expect(await TestBed.inject(Database).consulta('k/1', 's3nha')).toEqual(result);
-      expect(calls).toEqual(['POST /api/projetos/k%2F1/consulta {"senha":"s3nha"}']);
+      expect(await TestBed.inject(Database).consulta('k/1', ' S3nhá ')).toEqual(result);
+      expect(calls).toEqual(['POST /api/projetos/k%2F1/consulta {"senha":" S3nhá "}']);
     });
   });
 
