@@ -50,6 +50,11 @@ function crossed(value: unknown): Error {
   return err;
 }
 
+/** A message that the checked reader refused. */
+class RefusedMessage extends Error {
+  override name = 'RefusedMessage';
+}
+
 /**
  * The checked reader of every message one side takes: a call of one of its own functions
  * whose arguments pass that function's checks, or an answer. Anything else is refused.
@@ -68,14 +73,14 @@ export function readMessage<Local>(checks: Checks<Local>, raw: unknown): Call | 
     ) {
       return { t: 'q', m: method, a: args, ...(id === undefined ? {} : { i: id }) };
     }
-    throw new Error(`refused a call of ${typeof method === 'string' ? method : 'nothing'}`);
+    throw new RefusedMessage(`refused a call of ${typeof method === 'string' ? method : 'nothing'}`);
   }
   if (isRecord(raw) && raw['t'] === 's' && typeof raw['i'] === 'string') {
     const answer: Answer = { t: 's', i: raw['i'], r: raw['r'] };
     if (raw['e'] !== undefined) answer.e = crossed(raw['e']);
     return answer;
   }
-  throw new Error('refused a message that is neither a call nor an answer');
+  throw new RefusedMessage('refused a message that is neither a call nor an answer');
 }
 
 export interface RpcOptions<Local> {
@@ -108,8 +113,10 @@ export function rpcOver<Remote extends object, Local extends object>(
     timeout: -1,
     onGeneralError(err) {
       // A message that fails its checks is dropped: a process's IPC channel also carries
-      // messages of others (Node's own, a bench's). An answer that could not be sent
-      // leaves its caller to the line's end.
+      // messages of others (a bench's). Every other failure, a call that the line's end
+      // failed above all, must reach its caller: told it was dealt with, birpc would
+      // resolve the call with nothing, as if it had been answered.
+      if (!(err instanceof RefusedMessage)) return false;
       options.refused?.(err);
       return true;
     },
