@@ -73,7 +73,9 @@ export function readMessage<Local>(checks: Checks<Local>, raw: unknown): Call | 
     ) {
       return { t: 'q', m: method, a: args, ...(id === undefined ? {} : { i: id }) };
     }
-    throw new RefusedMessage(`refused a call of ${typeof method === 'string' ? method : 'nothing'}`);
+    throw new RefusedMessage(
+      `refused a call of ${typeof method === 'string' ? method : 'nothing'}`,
+    );
   }
   if (isRecord(raw) && raw['t'] === 's' && typeof raw['i'] === 'string') {
     const answer: Answer = { t: 's', i: raw['i'], r: raw['r'] };

@@ -209,34 +209,6 @@ describe('the hub', () => {
     expect(store.reads).toEqual({ snapshot: 1, changesSince: 0 });
   });
 
-  it('tells the feed which lists it follows: none at first, each from its first subscriber to its last', async () => {
-    const store = heldStore();
-    const told: string[] = [];
-    hub = createHub({
-      lists: store.lists,
-      liveSessions: async () => new Map(),
-      watchList: (list, watch) => told.push(`${list} ${watch}`),
-      log: silent,
-    });
-    expect(told.splice(0).sort()).toEqual(['Orcamentos false', 'Projetos false']);
-    const subscribe = (socket: FakeSocket, id: number, list: ListName) => {
-      const peer = hub.connect(socket, ana('s'));
-      peer.receive(JSON.stringify({ op: 'sub', id, list }));
-      return peer;
-    };
-    const one = subscribe(fakeSocket(), 1, 'Projetos');
-    const two = subscribe(fakeSocket(), 1, 'Projetos');
-    const three = subscribe(fakeSocket(), 2, 'Orcamentos');
-    expect(told.splice(0)).toEqual(['Projetos true', 'Orcamentos true']);
-    one.receive(JSON.stringify({ op: 'unsub', id: 1 }));
-    expect(told).toEqual([]);
-    two.closed();
-    three.receive(JSON.stringify({ op: 'unsub', id: 2 }));
-    expect(told.splice(0)).toEqual(['Projetos false', 'Orcamentos false']);
-    subscribe(fakeSocket(), 3, 'Projetos');
-    expect(told).toEqual(['Projetos true']);
-  });
-
   it('resyncs the subscribers of a list whose log no longer reaches back', async () => {
     const { store, signal, join } = setUp();
     const socket = join(false).socket;
@@ -283,11 +255,9 @@ describe('the hub', () => {
       vi.useFakeTimers({ now: Date.UTC(2026, 11, 24) });
       onTestFinished(() => void vi.useRealTimers());
       const asked: string[][] = [];
-      const watching: boolean[] = [];
       hub = createHub({
         lists: heldStore().lists,
         liveSessions: async (ids) => (asked.push([...ids].sort()), live()),
-        watchSessions: (watch) => watching.push(watch),
         log: silent,
       });
       hub.start();
@@ -297,7 +267,7 @@ describe('the hub', () => {
         peer.receive(JSON.stringify({ op: 'sub', id: 1, list: 'Orcamentos' }));
         return { socket, peer };
       };
-      return { asked, watching, open };
+      return { asked, open };
     }
 
     const ended = (socket: FakeSocket) =>
@@ -341,11 +311,10 @@ describe('the hub', () => {
 
     it('are checked when a session may expire, and never on a period', async () => {
       let live = new Map<string, number>();
-      const { asked, watching, open } = sessionHub(() => live);
+      const { asked, open } = sessionHub(() => live);
       const now = Date.now();
       const s = open('s', 'ana@castrel.test', now + 10_000);
       const t = open('t', 'bia@castrel.test', now + 20_000);
-      expect(watching).toEqual([true]);
       // Used again meanwhile: it lives on, to a later end.
       live = new Map([['s', now + 40_000]]);
       await vi.advanceTimersByTimeAsync(10_000);
@@ -358,8 +327,6 @@ describe('the hub', () => {
       await vi.advanceTimersByTimeAsync(20_000);
       expect(asked).toEqual([['s'], ['t'], ['s']]);
       expect(ended(s.socket)).toBe(true);
-      // Nobody is online: the feed need not look for session ends any more.
-      expect(watching).toEqual([true, false]);
       await vi.advanceTimersByTimeAsync(3_600_000);
       expect(asked).toHaveLength(3);
     });

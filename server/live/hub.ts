@@ -60,10 +60,6 @@ export interface HubOptions {
    * with the time it ends unless used again.
    */
   liveSessions(sessionIds: readonly string[]): Promise<ReadonlyMap<string, number>>;
-  /** Told whether members are online, and so whether session ends matter (see feed.ts). */
-  watchSessions?: (watch: boolean) => void;
-  /** Told whether lists have subscribers here, and so whether their signals matter. */
-  watchList?: (list: ListName, watch: boolean) => void;
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   /** The clock of the sessions' times; default the wall clock. */
   clock?: () => number;
@@ -113,7 +109,6 @@ export function createHub(options: HubOptions): Hub {
     lists,
     log,
     retryMs: options.retryMs,
-    following: options.watchList,
   });
   const clients = new Set<Client>();
   // Member clients by session and by member: a session end then costs per session.
@@ -122,7 +117,6 @@ export function createHub(options: HubOptions): Hub {
   const inFlight = new Set<Promise<void>>();
   let closed = false;
   let pruneTimer: NodeJS.Timeout | undefined;
-  let watching = false;
 
   function track(work: Promise<void>): void {
     inFlight.add(work);
@@ -131,13 +125,6 @@ export function createHub(options: HubOptions): Hub {
 
   function send(client: Client, text: string | Buffer): void {
     if (client.open) client.connection.send(text);
-  }
-
-  function watch(): void {
-    const now = bySession.size > 0;
-    if (now === watching) return;
-    watching = now;
-    options.watchSessions?.(now);
   }
 
   // --- sessions ------------------------------------------------------------------------
@@ -152,7 +139,6 @@ export function createHub(options: HubOptions): Hub {
       checkAt(sessionId, endsAt);
     }
     sockets.clients.add(client);
-    watch();
   }
 
   function forgetSession(sessionId: string): void {
@@ -163,7 +149,6 @@ export function createHub(options: HubOptions): Hub {
     const sessions = byMember.get(sockets.member);
     sessions?.delete(sessionId);
     if (sessions?.size === 0) byMember.delete(sockets.member);
-    watch();
   }
 
   function leaveSession(client: Client): void {

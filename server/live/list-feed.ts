@@ -41,12 +41,6 @@ export interface ListFeedOptions {
   log: Pick<FastifyBaseLogger, 'info' | 'error'>;
   /** Wait before trying a failed store read again. */
   retryMs?: number;
-  /**
-   * Told when a list gets its first subscriber and loses its last, and at the start that
-   * none is followed: the change feed may then leave out the signals of the lists that
-   * nobody here subscribes to (see ChangeFeed.watchList).
-   */
-  following?: (list: ListName, following: boolean) => void;
 }
 
 const RETRY_MS = 1000;
@@ -120,7 +114,6 @@ export function createListFeed(options: ListFeedOptions): ListFeed {
   );
   const inFlight = new Set<Promise<void>>();
   let closed = false;
-  for (const list of states.keys()) options.following?.(list, false);
 
   const stateOf = (list: ListName) => states.get(list)!;
 
@@ -270,8 +263,6 @@ export function createListFeed(options: ListFeedOptions): ListFeed {
     add(subscriber) {
       const state = stateOf(subscriber.list);
       const subscription: Subscription = { subscriber, seq: -1 };
-      // Before the snapshot is read: what commits after it is signalled from now on.
-      if (state.subscriptions.size === 0) options.following?.(state.list, true);
       state.subscriptions.set(subscriber, subscription);
       state.waiting.add(subscription);
       run(state);
@@ -284,7 +275,6 @@ export function createListFeed(options: ListFeedOptions): ListFeed {
       state.subscriptions.delete(subscriber);
       state.waiting.delete(subscription);
       if (state.subscriptions.size > 0) return;
-      options.following?.(state.list, false);
       // Its signals stop now; a later subscriber starts it afresh.
       forgetIfUnwatched(state);
     },
