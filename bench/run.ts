@@ -26,6 +26,7 @@ import { crossInstanceRows } from './measures/cross-instance.ts';
 import { latencyRows } from './measures/latency.ts';
 import { loadedRows } from './measures/loaded.ts';
 import { memoryRows } from './measures/memory.ts';
+import { restRows } from './measures/rest.ts';
 import { throughputRows } from './measures/throughput.ts';
 import { openFileLimits, stopAll } from './processes.ts';
 import { printTable, type Row } from './table.ts';
@@ -36,6 +37,7 @@ const MEASURES: Record<string, (run: RunContext) => Promise<Row[]>> = {
   cross: crossInstanceRows,
   bytes: bytesRows,
   memory: memoryRows,
+  rest: restRows,
   throughput: throughputRows,
 };
 
