@@ -1,8 +1,24 @@
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
 import { loadConfig, projectRoot } from './config.ts';
+
+// The folder above server/, where package.json is.
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+describe('projectRoot', () => {
+  it.each([
+    ['server/config.ts', 'the source, under tsx'],
+    ['dist/server/server/config.js', 'the compiled module, which npm run serve runs'],
+  ])('of %s (%s) is the folder holding package.json', async (file) => {
+    const module = (await import(pathToFileURL(path.join(ROOT, file)).href)) as {
+      projectRoot: string;
+    };
+    expect(path.resolve(module.projectRoot)).toBe(path.resolve(ROOT));
+  });
+});
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults', () => {

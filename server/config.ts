@@ -1,10 +1,24 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { normaliseOrigin } from './origins.ts';
 
-/** The project root: the folder above `server/`. */
-export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The project root: the nearest folder above this module that holds package.json. The
+ * module runs from `server/` under tsx and from `dist/server/server/` once compiled, and
+ * the built app and the data folder are found from the root either way.
+ */
+export const projectRoot = rootAbove(path.dirname(fileURLToPath(import.meta.url)));
+
+function rootAbove(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) {
+      throw new Error(`Nenhuma pasta acima de ${start} tem o package.json do Castrel.`);
+    }
+  }
+}
 
 /**
  * Whose `X-Forwarded-For` to believe: nobody's, that of a number of proxies in front of

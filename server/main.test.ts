@@ -13,7 +13,7 @@ import {
   LiveClient,
   makeTempDir,
   removeDir,
-  runTs,
+  runServer,
   testConfig,
   TEST_COST,
   childrenOf,
@@ -39,8 +39,9 @@ afterEach(async () => {
   for (const schema of schemas.splice(0)) await schema.drop();
 });
 
-// The server runs as one node process (tsx as its loader), so that a signal, SIGKILL
-// included, reaches the server itself and no launcher leaves it running behind.
+// The compiled server runs as one node process, as `npm run serve` runs it, so that a
+// signal, SIGKILL included, reaches the server itself and no launcher leaves it running
+// behind.
 function start(env: NodeJS.ProcessEnv = {}): Child {
   const base: NodeJS.ProcessEnv = {
     ...process.env,
@@ -52,11 +53,11 @@ function start(env: NodeJS.ProcessEnv = {}): Child {
     WORKERS: '1',
   };
   delete base['DATABASE_URL'];
-  child = runTs('server/main.ts', [], { env: { ...base, ...env }, direct: true });
+  child = runServer([], { env: { ...base, ...env } });
   return child;
 }
 
-describe('tsx server/main.ts', () => {
+describe('node dist/server/server/main.js', () => {
   it('on an empty store says how to create the first member, serves, and stops on SIGTERM', async () => {
     const server = start();
     const [, url] = await server.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);

@@ -20,8 +20,8 @@ import {
   LiveClient,
   makeTempDir,
   removeDir,
+  runServer,
   runToEnd,
-  runTs,
   sampleOrcamento,
   sampleProjeto,
   testConfig,
@@ -155,9 +155,8 @@ async function startWorkers(
     env['TMPDIR'] = tmpDir;
     cleanups.push(() => removeDir(tmpDir!));
   }
-  const child: Child = runTs('server/main.ts', [], {
+  const child: Child = runServer([], {
     env,
-    direct: true,
     timeoutMs: 90_000,
     nodeArgs: options.stoppable ? ['--import', STOP_WRITING_THREADS] : [],
   });

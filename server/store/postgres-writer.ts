@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
+import { threadEntry } from '../thread-entry.ts';
 import { announceWritingThread, keptSocket, type WriterLinkServer } from '../writer-link.ts';
 
 /** What the writing thread is started with. */
@@ -16,7 +17,7 @@ export type ToPostgresWriter = 'close';
 /** Where the thread takes writes, or why it could not listen. */
 export type FromPostgresWriter = { listening: string } | { listenFailed: string };
 
-const THREAD = new URL('./postgres-writer-thread.mjs', import.meta.url);
+const THREAD = threadEntry('postgres-writer-thread', import.meta.url);
 
 /**
  * Commits the list writes of every process of one server, on a thread of the one that

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
+import { threadEntry } from '../thread-entry.ts';
 import { announceWritingThread, keptSocket, type WriterLinkServer } from '../writer-link.ts';
 import type { CommittedGroup, Write } from './group-plan.ts';
 import type { GroupWriter } from './sql-lists.ts';
@@ -54,7 +55,7 @@ export type FromThread =
   | { listening: string }
   | { listenFailed: string };
 
-const THREAD = new URL('./sqlite-writer-thread.mjs', import.meta.url);
+const THREAD = threadEntry('sqlite-writer-thread', import.meta.url);
 
 interface Waiting {
   resolve(answer: CommittedGroup | number[] | ListChange | undefined): void;

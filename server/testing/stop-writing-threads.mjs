@@ -1,6 +1,7 @@
 // Loaded into a server under test (node --import): on SIGUSR2, a process stops the writing
 // threads it runs (see WRITING_THREAD_CHANNEL in writer-link.ts) as a thread that crashed
-// would stop, and says so on its standard output. Plain JavaScript: it loads before tsx.
+// would stop, and says so on its standard output. Plain JavaScript: it loads ahead of the
+// server, compiled or under tsx.
 import { subscribe } from 'node:diagnostics_channel';
 import { isMainThread } from 'node:worker_threads';
 
