@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,7 +43,7 @@ afterEach(async () => {
 // The compiled server runs as one node process, as `npm run serve` runs it, so that a
 // signal, SIGKILL included, reaches the server itself and no launcher leaves it running
 // behind.
-function start(env: NodeJS.ProcessEnv = {}): Child {
+function start(env: NodeJS.ProcessEnv = {}, under?: string[]): Child {
   const base: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -53,7 +54,7 @@ function start(env: NodeJS.ProcessEnv = {}): Child {
     WORKERS: '1',
   };
   delete base['DATABASE_URL'];
-  child = runServer([], { env: { ...base, ...env } });
+  child = runServer([], { env: { ...base, ...env }, under });
   return child;
 }
 
@@ -103,6 +104,27 @@ describe('node dist/server/server/main.js', () => {
     server.process.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });
+
+  // Bound to two cores by taskset, the server sees two, whatever this machine has.
+  it.skipIf(availableParallelism() < 2)(
+    'runs no more processes than cores, and says so once rather than once a worker',
+    async () => {
+      const server = start({ WORKERS: '3' }, ['taskset', '-c', '0,1']);
+      const [, url] = await server.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+      expect(childrenOf(server.process.pid!)).toHaveLength(2);
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+      server.process.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(
+        server
+          .stderr()
+          .split('\n')
+          .filter((line) => line.includes('WORKERS')),
+      ).toEqual([
+        'WORKERS=3 passa do número de núcleos desta máquina (2); o servidor usa 2 processos.',
+      ]);
+    },
+  );
 
   describe('refuses to start with one pt-BR sentence, no stack trace and a non-zero exit', () => {
     let busy: Server | undefined;

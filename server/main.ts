@@ -14,14 +14,14 @@ import {
   runPrimary,
   workerFunnel,
   workerRelay,
-  workersOf,
 } from './workers.ts';
 
 /** Starts one server process, or the primary of several; resolves once it listens. */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const workers = workersOf(config);
-  if (workers > 1 && !isWorker()) return startPrimary(config, workers);
+  // Every worker reads the same configuration: its primary alone says what it changed.
+  if (!isWorker()) for (const notice of config.notices) console.error(notice);
+  if (config.workers > 1 && !isWorker()) return startPrimary(config, config.workers);
   return start(config);
 }
 
@@ -71,7 +71,7 @@ async function start(config: Config): Promise<void> {
   const opened = await openStore(config, {
     logger,
     relay: workerRelay(),
-    workers: workersOf(config),
+    workers: config.workers,
   });
   // Several workers write their lists through one of them, where their writes share
   // commits; on one SQLite file the throttle's writes too (see withFunnelledWrites).

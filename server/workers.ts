@@ -1,7 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { availableParallelism } from 'node:os';
 
-import type { Config } from './config.ts';
 import {
   connectToWriter,
   listenForWrites,
@@ -16,19 +14,6 @@ import {
  * starts the workers, hands them the connections, relays the messages they address to each
  * other, and replaces a worker that dies; it serves no request itself.
  */
-
-/**
- * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
- * measured best on a machine of 15 cores (see the README), and never more than the cores.
- */
-export const DEFAULT_WORKERS = { sqlite: 8, postgres: 8 };
-
-/** How many server processes the configuration asks for. */
-export function workersOf(config: Pick<Config, 'workers' | 'databaseUrl'>): number {
-  if (config.workers !== undefined) return config.workers;
-  const engine = config.databaseUrl === undefined ? 'sqlite' : 'postgres';
-  return Math.min(DEFAULT_WORKERS[engine], availableParallelism());
-}
 
 /**
  * A message one worker sends to all the others through the primary; one with a `topic`

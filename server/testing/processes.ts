@@ -58,12 +58,16 @@ export function runServer(
   options: ChildOptions & {
     /** Options for node itself. */
     nodeArgs?: string[];
+    /** A program that runs node in its place, with its own arguments (`taskset -c 0,1`). */
+    under?: string[];
   },
 ): Child {
   if (!existsSync(path.join(projectRoot, SERVER_MAIN))) {
     throw new Error(`${SERVER_MAIN} is missing: npm run build:server compiles it`);
   }
-  return runChild(process.execPath, [...(options.nodeArgs ?? []), SERVER_MAIN, ...args], options);
+  const node = [process.execPath, ...(options.nodeArgs ?? []), SERVER_MAIN, ...args];
+  const [command, ...rest] = [...(options.under ?? []), ...node];
+  return runChild(command!, rest, options);
 }
 
 function runChild(command: string, args: string[], options: ChildOptions): Child {
