@@ -51,12 +51,16 @@ const DIRETORIAS = [
 ] as const;
 
 // Nothing is checked half-faded: every transition and overlay animation has ended (a
-// spinner's endless turn is no transition).
+// spinner's endless turn is no transition). A page just pushed is in the document, and
+// visible to Playwright, a frame or two before its transition starts: until then the
+// toolkit keeps it `ion-page-invisible`, and no animation runs yet.
 const animationsEnded = (page: Page) =>
-  page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  page.waitForFunction(
+    () =>
+      document.querySelector('.ion-page-invisible') === null &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 
 /**

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { runTs, runToEnd, type Child } from '../server/testing/processes.ts';
+import { runServer, runToEnd, type Child } from '../server/testing/processes.ts';
 
 const START_TIMEOUT_MS = 30_000;
 // A server lives as long as the worker of tests that started it.
@@ -32,7 +32,7 @@ export async function startServer(): Promise<TestServer> {
     // requests a minute. The browser's own requests carry none and count as 127.0.0.1.
     TRUST_PROXY: 'loopback',
   };
-  const child = runTs('server/main.ts', [], { env, direct: true, timeoutMs: LIFETIME_MS });
+  const child = runServer([], { env, timeoutMs: LIFETIME_MS });
   let url: string;
   try {
     [, url = ''] = await child.waitFor(

@@ -1,12 +1,28 @@
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
 import { loadConfig, projectRoot } from './config.ts';
 
+// The folder above server/, where package.json is.
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+describe('projectRoot', () => {
+  it.each([
+    ['server/config.ts', 'the source, under tsx'],
+    ['dist/server/server/config.js', 'the compiled module, which npm run serve runs'],
+  ])('of %s (%s) is the folder holding package.json', async (file) => {
+    const module = (await import(pathToFileURL(path.join(ROOT, file)).href)) as {
+      projectRoot: string;
+    };
+    expect(path.resolve(module.projectRoot)).toBe(path.resolve(ROOT));
+  });
+});
+
 describe('loadConfig', () => {
   it('falls back to the documented defaults', () => {
-    expect(loadConfig({})).toEqual({
+    expect(loadConfig({}, 15)).toEqual({
       port: 8100,
       host: '127.0.0.1',
       dataDir: path.join(projectRoot, 'data'),
@@ -15,7 +31,8 @@ describe('loadConfig', () => {
       trustProxy: false,
       sessionDays: 30,
       logLevel: 'info',
-      workers: undefined,
+      workers: 8,
+      notices: [],
     });
   });
 
@@ -37,15 +54,44 @@ describe('loadConfig', () => {
     ],
     [{ SESSION_DAYS: '7' }, { sessionDays: 7 }],
     [{ LOG_LEVEL: 'Debug' }, { logLevel: 'debug' }],
-    [{ WORKERS: '1' }, { workers: 1 }],
-    [{ WORKERS: ' 8 ' }, { workers: 8 }],
-    [{ WORKERS: '' }, { workers: undefined }],
     [
       { PORT: '', SESSION_DAYS: '  ' },
       { port: 8100, sessionDays: 30 },
     ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  // The cores are given, so that the cases hold on any machine.
+  it.each([
+    [{}, 15, 8],
+    [{}, 4, 4],
+    [{ DATABASE_URL: 'postgres://u:p@db/castrel' }, 15, 8],
+    [{ DATABASE_URL: 'postgres://u:p@db/castrel' }, 2, 2],
+    [{ WORKERS: '' }, 15, 8],
+    [{ WORKERS: '1' }, 15, 1],
+    [{ WORKERS: ' 12 ' }, 15, 12],
+    [{ WORKERS: '15' }, 15, 15],
+    [{ WORKERS: '1' }, 1, 1],
+  ])('with %j on %i cores runs %i processes, and says nothing of it', (env, cores, workers) => {
+    expect(loadConfig(env, cores)).toMatchObject({ workers, notices: [] });
+  });
+
+  it.each([
+    [
+      '32',
+      15,
+      15,
+      'WORKERS=32 passa do número de núcleos desta máquina (15); o servidor usa 15 processos.',
+    ],
+    [
+      '256',
+      1,
+      1,
+      'WORKERS=256 passa do número de núcleos desta máquina (1); o servidor usa 1 processo.',
+    ],
+  ])('caps WORKERS=%s to the %i cores and says so once', (value, cores, workers, notice) => {
+    expect(loadConfig({ WORKERS: value }, cores)).toMatchObject({ workers, notices: [notice] });
   });
 
   it.each([
@@ -76,6 +122,8 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL deve ser um de /],
     [{ WORKERS: '0' }, 'WORKERS deve ser um número inteiro de 1 a 256; veio "0".'],
     [{ WORKERS: 'all' }, /^WORKERS deve ser um número inteiro/],
+    // Past the bound it is a mistake to point out, not a count to cap.
+    [{ WORKERS: '257' }, 'WORKERS deve ser um número inteiro de 1 a 256; veio "257".'],
   ])('refuses %j with a pt-BR sentence naming the variable', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

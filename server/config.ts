@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,8 +6,21 @@ import { fileURLToPath } from 'node:url';
 import { normaliseOrigin } from './origins.ts';
 import { DATABASE_URL_REFUSED } from './store/messages.ts';
 
-/** The project root: the folder above `server/`. */
-export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The project root: the nearest folder above this module that holds package.json. The
+ * module runs from `server/` under tsx and from `dist/server/server/` once compiled, and
+ * the built app and the data folder are found from the root either way.
+ */
+export const projectRoot = rootAbove(path.dirname(fileURLToPath(import.meta.url)));
+
+function rootAbove(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) {
+      throw new Error(`Nenhuma pasta acima de ${start} tem o package.json do Castrel.`);
+    }
+  }
+}
 
 /**
  * Whose `X-Forwarded-For` to believe: nobody's, that of a number of proxies in front of
@@ -29,15 +43,40 @@ export interface Config {
   sessionDays: number;
   /** The least level logged: each request is logged at `debug`, so only when asked. */
   logLevel: LogLevel;
-  /** Server processes sharing the port; undefined for the default of the store's engine. */
-  workers: number | undefined;
+  /**
+   * Server processes sharing the port: WORKERS, or the default of the store's engine, and
+   * never more than the cores.
+   */
+  workers: number;
+  /** What the operator is told once at start: values taken otherwise than they were set. */
+  notices: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-// Far more processes than cores only share them out more thinly.
+// A WORKERS above this is surely a typing error; one above the cores is capped to them.
 const MAX_WORKERS = 256;
+
+/**
+ * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
+ * measured best on a machine of 15 cores (see the README), and never more than the cores.
+ */
+const DEFAULT_WORKERS = { sqlite: 8, postgres: 8 };
+
+/**
+ * How many server processes to run: `requested` (WORKERS) or the default of the engine
+ * that `databaseUrl` picks, at most one a core: more processes than cores only share them
+ * out more thinly, each with a heap of its own.
+ */
+export function workerCount(
+  requested: number | undefined,
+  databaseUrl: string | undefined,
+  cores = availableParallelism(),
+): number {
+  const engine = databaseUrl === undefined ? 'sqlite' : 'postgres';
+  return Math.min(requested ?? DEFAULT_WORKERS[engine], cores);
+}
 
 /** A value of the environment that the server cannot take; the message says which and why. */
 export class ConfigError extends Error {
@@ -51,22 +90,44 @@ const MAX_SESSION_DAYS = 3650;
 
 /**
  * Reads the configuration; throws an Error at the first bad value, whose message is a pt-BR
- * sentence for the operator: `<VARIABLE> deve ser …; veio "<value>".`
+ * sentence for the operator: `<VARIABLE> deve ser …; veio "<value>".` `cores` is this
+ * machine's, the most processes the server runs.
  */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cores = availableParallelism(),
+): Config {
+  const port = readInteger(env, 'PORT', 8100, 0, 65535);
+  const host = readHost(env);
+  const dataDir = path.resolve(readText(env, 'DATA_DIR') ?? path.join(projectRoot, 'data'));
+  const databaseUrl = readDatabaseUrl(env);
+  const allowedOrigins = readOrigins(env);
+  const trustProxy = readTrustProxy(env);
+  const sessionDays = readInteger(env, 'SESSION_DAYS', 30, 1, MAX_SESSION_DAYS);
+  const logLevel = readLogLevel(env);
+  const requested =
+    readText(env, 'WORKERS') === undefined
+      ? undefined
+      : readInteger(env, 'WORKERS', 1, 1, MAX_WORKERS);
+  const workers = workerCount(requested, databaseUrl, cores);
+  const notices: string[] = [];
+  if (requested !== undefined && requested > workers) {
+    notices.push(
+      `WORKERS=${requested} passa do número de núcleos desta máquina (${cores}); ` +
+        `o servidor usa ${workers} ${workers === 1 ? 'processo' : 'processos'}.`,
+    );
+  }
   return {
-    port: readInteger(env, 'PORT', 8100, 0, 65535),
-    host: readHost(env),
-    dataDir: path.resolve(readText(env, 'DATA_DIR') ?? path.join(projectRoot, 'data')),
-    databaseUrl: readDatabaseUrl(env),
-    allowedOrigins: readOrigins(env),
-    trustProxy: readTrustProxy(env),
-    sessionDays: readInteger(env, 'SESSION_DAYS', 30, 1, MAX_SESSION_DAYS),
-    logLevel: readLogLevel(env),
-    workers:
-      readText(env, 'WORKERS') === undefined
-        ? undefined
-        : readInteger(env, 'WORKERS', 1, 1, MAX_WORKERS),
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    allowedOrigins,
+    trustProxy,
+    sessionDays,
+    logLevel,
+    workers,
+    notices,
   };
 }
 
@@ -163,17 +224,4 @@ const trustsEveryHop =
 // Names that Fastify's proxy-addr understands in place of addresses.
 function isProxyAddrName(item: string): boolean {
   return ['loopback', 'linklocal', 'uniquelocal'].includes(item);
-}
-
-/**
- * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
- * measured best on a machine of 15 cores (see the README), and never more than the cores.
- */
-export const DEFAULT_WORKERS = { sqlite: 8, postgres: 8 };
-
-/** How many server processes the configuration asks for. */
-export function workersOf(config: Pick<Config, 'workers' | 'databaseUrl'>): number {
-  if (config.workers !== undefined) return config.workers;
-  const engine = config.databaseUrl === undefined ? 'sqlite' : 'postgres';
-  return Math.min(DEFAULT_WORKERS[engine], availableParallelism());
 }

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import {
   LiveClient,
   makeTempDir,
   removeDir,
-  runTs,
+  runServer,
   testConfig,
   TEST_COST,
   childrenOf,
@@ -39,9 +40,10 @@ afterEach(async () => {
   for (const schema of schemas.splice(0)) await schema.drop();
 });
 
-// The server runs as one node process (tsx as its loader), so that a signal, SIGKILL
-// included, reaches the server itself and no launcher leaves it running behind.
-function start(env: NodeJS.ProcessEnv = {}): Child {
+// The compiled server runs as one node process, as `npm run serve` runs it, so that a
+// signal, SIGKILL included, reaches the server itself and no launcher leaves it running
+// behind.
+function start(env: NodeJS.ProcessEnv = {}, under?: string[]): Child {
   const base: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -52,11 +54,11 @@ function start(env: NodeJS.ProcessEnv = {}): Child {
     WORKERS: '1',
   };
   delete base['DATABASE_URL'];
-  child = runTs('server/main.ts', [], { env: { ...base, ...env }, direct: true });
+  child = runServer([], { env: { ...base, ...env }, under });
   return child;
 }
 
-describe('tsx server/main.ts', () => {
+describe('node dist/server/server/main.js', () => {
   it('on an empty store says how to create the first member, serves, and stops on SIGTERM', async () => {
     const server = start();
     const [, url] = await server.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
@@ -102,6 +104,27 @@ describe('tsx server/main.ts', () => {
     server.process.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });
+
+  // Bound to two cores by taskset, the server sees two, whatever this machine has.
+  it.skipIf(availableParallelism() < 2)(
+    'runs no more processes than cores, and says so once rather than once a worker',
+    async () => {
+      const server = start({ WORKERS: '3' }, ['taskset', '-c', '0,1']);
+      const [, url] = await server.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
+      expect(childrenOf(server.process.pid!)).toHaveLength(2);
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+      server.process.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(
+        server
+          .stderr()
+          .split('\n')
+          .filter((line) => line.includes('WORKERS')),
+      ).toEqual([
+        'WORKERS=3 passa do número de núcleos desta máquina (2); o servidor usa 2 processos.',
+      ]);
+    },
+  );
 
   describe('refuses to start with one pt-BR sentence, no stack trace and a non-zero exit', () => {
     let busy: Server | undefined;

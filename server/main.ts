@@ -6,7 +6,7 @@ import { runPrimary } from './cluster/primary.ts';
 import { primaryLine, type PrimaryLine } from './cluster/worker.ts';
 import { openServerStore } from './cluster/server-store.ts';
 import { startWriter, type WriterHost } from './cluster/writer.ts';
-import { loadConfig, workersOf, type Config } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 import { productionLogger } from './logging.ts';
 import type { FeedLogger } from './store/feed.ts';
 import { openStore } from './store/open.ts';
@@ -26,17 +26,18 @@ const readPoolOf = (workers: number) =>
  */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const workers = workersOf(config);
   const line = primaryLine();
-  if (line) return serve(config, workers, line.writerAddress, { line });
+  // Every worker reads the same configuration: its primary alone says what it changed.
+  if (line) return serve(config, line.writerAddress, { line });
+  for (const notice of config.notices) console.error(notice);
   const writer = await startWriter({
     location: config,
     poolSize: WRITER_CONNECTIONS,
     log: { warn: (message) => console.warn(message) },
   });
   try {
-    if (workers > 1) return await startPrimary(config, workers, writer);
-    return await serve(config, workers, writer.address, { writer });
+    if (config.workers > 1) return await startPrimary(config, config.workers, writer);
+    return await serve(config, writer.address, { writer });
   } catch (err) {
     // The writer's thread would keep the process alive after the failure is said.
     await writer.close();
@@ -89,7 +90,6 @@ function banner(config: Config, port: number, members: number): string {
  */
 async function serve(
   config: Config,
-  workers: number,
   writerAddress: string,
   owner: { line?: PrimaryLine; writer?: WriterHost },
 ): Promise<void> {
@@ -101,7 +101,7 @@ async function serve(
   };
   const store = await openServerStore(config, writerAddress, {
     logger,
-    poolSize: readPoolOf(workers),
+    poolSize: readPoolOf(config.workers),
   });
   // Readable lines at a terminal, JSON where the output is collected.
   const readable = process.stdout.isTTY === true;

@@ -1,4 +1,4 @@
-import { workersOf } from '../../server/config.ts';
+import { workerCount } from '../../server/config.ts';
 import type { RunContext } from '../context.ts';
 import { latency, latencyRatio, skipped, times, verdict, type Row } from '../table.ts';
 import { castrelTarget, startBaseline, startCastrel, type Server } from '../targets.ts';
@@ -43,7 +43,7 @@ const ONLY_WRITES = numbers(process.env['LATENCY_WRITES'])?.[0];
 export async function latencyRows(run: RunContext): Promise<Row[]> {
   const servers: Server[] = [];
   const rows: Row[] = [];
-  const workers = workersOf({ workers: run.workers, databaseUrl: undefined });
+  const workers = workerCount(run.workers, undefined);
   try {
     const one = await startCastrel(
       'castrel',

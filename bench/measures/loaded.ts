@@ -1,4 +1,4 @@
-import { workersOf } from '../../server/config.ts';
+import { workerCount } from '../../server/config.ts';
 import type { RunContext } from '../context.ts';
 import { send } from '../http.ts';
 import { latency, verdict, type Row } from '../table.ts';
@@ -23,7 +23,7 @@ export async function loadedRows(run: RunContext): Promise<Row[]> {
   const subscribers = run.quick ? QUICK_SUBSCRIBERS : SUBSCRIBERS;
   const writes = run.quick ? QUICK_WRITES : WRITES;
   const rows: Row[] = [];
-  for (const workers of [1, workersOf({ workers: run.workers, databaseUrl: undefined })]) {
+  for (const workers of [1, workerCount(run.workers, undefined)]) {
     const name = workers === 1 ? 'castrel' : `castrel ×${workers}`;
     const servers: Server[] = [];
     try {

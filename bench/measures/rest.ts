@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { projectRoot, workersOf } from '../../server/config.ts';
+import { projectRoot, workerCount } from '../../server/config.ts';
 import type { RunContext } from '../context.ts';
 import { sleep } from '../processes.ts';
 import { megabytes, skipped, times, verdict, type Row } from '../table.ts';
@@ -40,7 +40,7 @@ interface AtRest {
 export async function restRows(run: RunContext): Promise<Row[]> {
   const measure = 'the server at rest';
   if (!existsSync(COMPILED_MAIN)) return [skipped(measure, 'no build: npm run build first')];
-  const workers = workersOf({ workers: run.workers, databaseUrl: undefined });
+  const workers = workerCount(run.workers, undefined);
   const idleMs = run.quick ? QUICK_IDLE_MS : IDLE_MS;
   console.error(`rest: WORKERS=1 and WORKERS=${workers}`);
   const one = await atRest(run, 1, idleMs);

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { workerCount } from '../../server/config.ts';
 import { createKeyMaker } from '../../server/lists/keys.ts';
 import { openStore } from '../../server/store/open.ts';
 import { openPostgresStore } from '../../server/store/postgres.ts';
 import type { Store } from '../../server/store/store.ts';
-import { workersOf } from '../../server/config.ts';
 import type { RunContext } from '../context.ts';
 import { nextMessage, startTs, stop, wallClock } from '../processes.ts';
 import { latencyOf } from '../stats.ts';
@@ -69,10 +69,7 @@ export async function throughputRows(run: RunContext): Promise<Row[]> {
     const measure = (writers: number, workers: number) =>
       `append throughput, ${engine}, ${writers} writers, ${appends.toLocaleString('en')} appends` +
       (workers === 1 ? ', 1 process' : `, ${workers} workers`);
-    const workers = workersOf({
-      workers: run.workers,
-      databaseUrl: engine === 'PostgreSQL' ? run.postgresUrl : undefined,
-    });
+    const workers = workerCount(run.workers, engine === 'PostgreSQL' ? run.postgresUrl : undefined);
     if (engine === 'PostgreSQL' && run.postgresUrl === undefined) {
       rows.push(skipped(measure(TARGET_WRITERS, workers), 'no PostgreSQL'));
       continue;

@@ -17,8 +17,8 @@ import {
   LiveClient,
   makeTempDir,
   removeDir,
+  runServer,
   runToEnd,
-  runTs,
   sampleOrcamento,
   sampleProjeto,
   testConfig,
@@ -114,9 +114,8 @@ async function startWorkers(engine: Engine, workers: number) {
     ...database.env,
   };
   if (database.env['DATABASE_URL'] === undefined) delete env['DATABASE_URL'];
-  const child: Child = runTs('server/main.ts', [], {
+  const child: Child = runServer([], {
     env,
-    direct: true,
     timeoutMs: 90_000,
   });
   cleanups.push(async () => {

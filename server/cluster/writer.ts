@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 import type { StoreLocation } from '../store/open.ts';
+import { threadEntry } from '../thread-entry.ts';
 import { ownerChecks, type OwnerCalls, type ThreadCalls } from './messages.ts';
 import { portTransport, rpcOver, type Rpc } from './rpc.ts';
 
@@ -40,8 +41,7 @@ function writerAddress(): string {
   return `castrel-writer-${process.pid}-${randomBytes(6).toString('hex')}`;
 }
 
-const compiled = import.meta.url.endsWith('.js');
-const THREAD = new URL(compiled ? './writer-thread.js' : './writer-thread.mjs', import.meta.url);
+const THREAD = threadEntry('writer-thread', import.meta.url);
 
 // A thread that stops by itself is started again after this wait, doubled at each stop in
 // a row up to the last, so that a store that cannot be opened for a while (a full disk)

@@ -1,12 +1,18 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../config.ts';
 
 const TSX = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
 
-/** A TypeScript entry point of ours running in a child process, for tests. */
+/**
+ * The server's entry as production runs it, compiled by `npm run build:server` (which
+ * `npm run test:server` runs first), relative to the project root.
+ */
+export const SERVER_MAIN = 'dist/server/server/main.js';
+
+/** An entry point of ours running in a child process, for tests. */
 export interface Child {
   process: ChildProcess;
   stdout(): string;
@@ -17,18 +23,22 @@ export interface Child {
   exited: Promise<number | null>;
 }
 
+interface ChildOptions {
+  env: NodeJS.ProcessEnv;
+  input?: string;
+  timeoutMs?: number;
+  /** Opens an IPC channel to the child (`process.send` there, `child.process.send` here). */
+  ipc?: boolean;
+}
+
+/** A TypeScript entry point of ours (a CLI command, a test's script) run through tsx. */
 export function runTs(
   entry: string,
   args: string[],
-  options: {
-    env: NodeJS.ProcessEnv;
-    input?: string;
-    timeoutMs?: number;
+  options: ChildOptions & {
     direct?: boolean;
     /** Options for node itself; only with `direct`. */
     nodeArgs?: string[];
-    /** Opens an IPC channel to the child (`process.send` there, `child.process.send` here). */
-    ipc?: boolean;
   },
 ): Child {
   // `direct`: one node process with tsx as its loader, so that a signal reaches the program
@@ -36,7 +46,32 @@ export function runTs(
   const [command, prefix] = options.direct
     ? [process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx']]
     : [TSX, []];
-  const child = spawn(command, [...prefix, entry, ...args], {
+  return runChild(command, [...prefix, entry, ...args], options);
+}
+
+/**
+ * The compiled server (SERVER_MAIN) in one plain node process, as `npm run serve` runs it:
+ * a signal reaches the server itself, and its workers run the same file.
+ */
+export function runServer(
+  args: string[],
+  options: ChildOptions & {
+    /** Options for node itself. */
+    nodeArgs?: string[];
+    /** A program that runs node in its place, with its own arguments (`taskset -c 0,1`). */
+    under?: string[];
+  },
+): Child {
+  if (!existsSync(path.join(projectRoot, SERVER_MAIN))) {
+    throw new Error(`${SERVER_MAIN} is missing: npm run build:server compiles it`);
+  }
+  const node = [process.execPath, ...(options.nodeArgs ?? []), SERVER_MAIN, ...args];
+  const [command, ...rest] = [...(options.under ?? []), ...node];
+  return runChild(command!, rest, options);
+}
+
+function runChild(command: string, args: string[], options: ChildOptions): Child {
+  const child = spawn(command, args, {
     cwd: projectRoot,
     env: options.env,
     stdio: options.ipc ? ['pipe', 'pipe', 'pipe', 'ipc'] : ['pipe', 'pipe', 'pipe'],
@@ -96,9 +131,9 @@ export function runTs(
 
 /**
  * The processes whose parent is `pid` and that run `entry`: the workers of a server's
- * primary, leaving out helpers such as the TypeScript loader's compiler.
+ * primary (they run its file, by its absolute path), leaving out any other child.
  */
-export function childrenOf(pid: number, entry = 'server/main.ts'): number[] {
+export function childrenOf(pid: number, entry = SERVER_MAIN): number[] {
   let text: string;
   try {
     text = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
@@ -152,7 +187,7 @@ export interface ProcessMemory {
   arrayBuffers: number;
 }
 
-/** The server as `npm run serve` starts it (server/main.ts), in a process of its own. */
+/** The server as `npm run serve` starts it (SERVER_MAIN), in a process of its own. */
 export interface ServerProcess {
   url: string;
   child: Child;
@@ -162,9 +197,10 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-// Loaded into the server's process ahead of main.ts. It answers "memory" on the IPC channel
-// with the memory left after a full collection, so that a test can tell what the server
-// keeps from garbage not yet collected, and leaves the channel unable to keep it alive.
+// Loaded into the server's process ahead of its entry. It answers "memory" on the IPC
+// channel with the memory left after a full collection, so that a test can tell what the
+// server keeps from garbage not yet collected, and leaves the channel unable to keep it
+// alive.
 const MEMORY_PROBE = `
 process.on('message', (message) => {
   if (message !== 'memory') return;
@@ -176,8 +212,8 @@ process.on('message', (message) => {
 process.channel?.unref();`;
 
 /**
- * Starts server/main.ts on a random port of the loopback, on the SQLite store in `dataDir`,
- * with its memory open to `memory()`.
+ * Starts the server (SERVER_MAIN) on a random port of the loopback, on the SQLite store in
+ * `dataDir`, with its memory open to `memory()`.
  */
 export async function startServerProcess(options: {
   dataDir: string;
@@ -196,9 +232,8 @@ export async function startServerProcess(options: {
     ...options.env,
   };
   delete env['DATABASE_URL'];
-  const child = runTs('server/main.ts', [], {
+  const child = runServer([], {
     env,
-    direct: true,
     ipc: true,
     nodeArgs: [
       '--expose-gc',

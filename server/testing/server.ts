@@ -34,7 +34,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     trustProxy: false,
     sessionDays: 30,
     logLevel: 'info',
-    workers: undefined,
+    workers: 1,
+    notices: [],
     ...overrides,
   };
 }
