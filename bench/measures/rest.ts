@@ -9,9 +9,11 @@ import { megabytes, skipped, times, verdict, type Row } from '../table.ts';
 
 // The server as `npm run serve` starts it: the compiled JavaScript, on plain Node.
 const COMPILED_MAIN = path.join(projectRoot, 'dist/server/server/main.js');
-// Settled after the start (the code compiled by the engine, the first timers run) before
-// the figures are read; then the processor's time over a quiet stretch.
-const SETTLE_MS = 3_000;
+// Settled after the start before the figures are read: for some seconds after it the
+// engine still compiles and collects (a tenth of a core and 200 MiB more with 8 workers, 3 s
+// after the first answer), which is the start's cost, not the server's at rest. Then the
+// processor's time over a quiet stretch.
+const SETTLE_MS = 30_000;
 const IDLE_MS = 10_000;
 const QUICK_IDLE_MS = 3_000;
 const START_TIMEOUT_MS = 30_000;
