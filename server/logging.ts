@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
+
 import type { FastifyServerOptions } from 'fastify';
-import pretty from 'pino-pretty';
+import type Pretty from 'pino-pretty';
 
 import type { LogLevel } from './config.ts';
 
@@ -22,7 +24,7 @@ export function productionLogger(
 ): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   // Redaction happens before a line is formatted, so a readable line hides the same.
   const destination = readable
-    ? pretty({
+    ? prettyPrinter()({
         destination: stream ?? 1,
         colorize: stream === undefined && process.stdout.isTTY === true,
         translateTime: 'SYS:HH:MM:ss',
@@ -32,3 +34,7 @@ export function productionLogger(
     : stream;
   return { level, redact: REDACTED_PATHS, ...(destination ? { stream: destination } : {}) };
 }
+
+// Loaded only for a person at a terminal: in every process of a server whose output is
+// collected it would take memory for nothing.
+const prettyPrinter = () => createRequire(import.meta.url)('pino-pretty') as typeof Pretty;

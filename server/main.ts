@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app.ts';
 import type { StopSignal } from './cluster/messages.ts';
 import { runPrimary } from './cluster/primary.ts';
 import { primaryLine, type PrimaryLine } from './cluster/worker.ts';
-import { openServerStore } from './cluster/server-store.ts';
 import { startWriter, type WriterHost } from './cluster/writer.ts';
 import { loadConfig, type Config } from './config.ts';
-import { productionLogger } from './logging.ts';
 import type { FeedLogger } from './store/feed.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
@@ -99,6 +96,13 @@ async function serve(
     info: (obj, msg) => app?.log.info(obj, msg),
     warn: (obj, msg) => (app ? app.log.warn(obj, msg) : console.warn(msg)),
   };
+  // Loaded here, not at the top: the primary of several processes serves nothing, and the
+  // web framework and its plugins would take memory in it for nothing.
+  const [{ buildApp }, { openServerStore }, { productionLogger }] = await Promise.all([
+    import('./app.ts'),
+    import('./cluster/server-store.ts'),
+    import('./logging.ts'),
+  ]);
   const store = await openServerStore(config, writerAddress, {
     logger,
     poolSize: readPoolOf(config.workers),

@@ -3,8 +3,6 @@ import path from 'node:path';
 
 import type { FeedLogger } from './feed.ts';
 import { DATABASE_URL_REFUSED } from './messages.ts';
-import { openPostgresStore } from './postgres.ts';
-import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
 /** Where the store is: a SQLite file in `dataDir`, or the PostgreSQL at `databaseUrl`. */
@@ -35,7 +33,10 @@ export async function openStore(config: StoreLocation, options: OpenOptions = {}
   const url = config.databaseUrl;
   let store: Store | undefined;
   try {
-    store = url === undefined ? openSqlite(config.dataDir, options) : openPostgres(url, options);
+    store =
+      url === undefined
+        ? await openSqlite(config.dataDir, options)
+        : await openPostgres(url, options);
     if (options.migrate !== false) await store.migrate();
     else await store.health();
     return store;
@@ -96,16 +97,20 @@ function detailOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function openSqlite(dataDir: string, options: OpenOptions): Store {
+// Each engine's code is loaded only where it is used: the other's driver and its modules
+// would take several MiB in every process of the server for nothing.
+async function openSqlite(dataDir: string, options: OpenOptions): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
+  const { openSqliteStore } = await import('./sqlite.ts');
   return openSqliteStore(path.join(dataDir, SQLITE_FILE), options);
 }
 
-function openPostgres(url: string, options: OpenOptions): Store {
+async function openPostgres(url: string, options: OpenOptions): Promise<Store> {
   // The URL may hold a password: messages name the variable, never its value.
   if (!/^postgres(ql)?:\/\/./i.test(url)) {
     throw new Error(DATABASE_URL_REFUSED);
   }
+  const { openPostgresStore } = await import('./postgres.ts');
   return openPostgresStore(url, { logger: options.logger, poolSize: options.poolSize });
 }
 
