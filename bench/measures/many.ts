@@ -93,6 +93,7 @@ function plan(run: RunContext, wanted: number, workers: number) {
  */
 export async function manyRows(run: RunContext): Promise<Row[]> {
   const started = performance.now();
+  const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
   const workers = workerCount(run.workers, undefined);
   const wanted = numberOf('MANY_SUBSCRIBERS') ?? (run.quick ? QUICK_SUBSCRIBERS : SUBSCRIBERS);
   const writes = numberOf('MANY_WRITES') ?? (run.quick ? QUICK_WRITES : WRITES);
@@ -118,6 +119,7 @@ export async function manyRows(run: RunContext): Promise<Row[]> {
       run.serverOptions,
     );
     servers.push(ours);
+    console.error(`many: tokens made, sessions stored and workers up in ${seconds(started)}`);
     const socketIo = await startBaseline(
       `Socket.IO ×${workers}`,
       'socket-io',
@@ -144,7 +146,7 @@ export async function manyRows(run: RunContext): Promise<Row[]> {
       writes,
       together: true,
     });
-    console.error(`many: done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    console.error(`many: done in ${seconds(started)}`);
     return [
       {
         measure,
