@@ -9,6 +9,8 @@ import { nextMessage, startTs, stop, type StartOptions } from './processes.ts';
 // (511), so that no connection attempt is dropped and retried a second later.
 const OPENING_AT_ONCE = 400;
 const OPEN_TIMEOUT_MS = 120_000;
+// Source addresses of the form 127.1.x.y, y from 1.
+const MOST_ADDRESSES = 254;
 
 interface Pending {
   /** How many processes hold sockets of the write's group; unknown until asked for. */
@@ -36,23 +38,54 @@ export class ClientPool {
     }
   }
 
-  static start(processes: number, options: StartOptions = {}): ClientPool {
+  /**
+   * Starts `processes` client processes. With `ownAddresses`, each one's sockets leave from
+   * a loopback address of its own (127.1.x.1, 127.1.x.2, …), so that the pool may hold more
+   * sockets on one server than one address has ephemeral ports. The x is the run's own:
+   * the ports an earlier run closed stay taken on its addresses for a minute (TIME_WAIT).
+   */
+  static start(
+    processes: number,
+    options: StartOptions = {},
+    { ownAddresses = false }: { ownAddresses?: boolean } = {},
+  ): ClientPool {
+    if (ownAddresses && processes > MOST_ADDRESSES) {
+      throw new Error(`at most ${MOST_ADDRESSES} client processes with addresses of their own`);
+    }
+    const run = process.pid % 256;
     return new ClientPool(
-      Array.from({ length: processes }, () => startTs('bench/clients.ts', [], options)),
+      Array.from({ length: processes }, (_, i) =>
+        startTs('bench/clients.ts', ownAddresses ? [`127.1.${run}.${i + 1}`] : [], options),
+      ),
     );
   }
 
+  /** How many client processes hold the sockets. */
+  get size(): number {
+    return this.children.length;
+  }
+
   /**
-   * Opens `total` subscribed sockets as group `group`, spread evenly over the processes;
-   * resolves once every snapshot is in.
+   * Opens `total` subscribed sockets as group `group`, spread evenly over the processes
+   * (with `spec.cookies`, each process takes the cookies of its own sockets); resolves once
+   * every snapshot is in.
    */
   async open(spec: SocketSpec, total: number, group = 0): Promise<void> {
     const share = (i: number) =>
       Math.floor(total / this.children.length) + (i < total % this.children.length ? 1 : 0);
+    const firstOf = (i: number) =>
+      i * Math.floor(total / this.children.length) + Math.min(i, total % this.children.length);
+    if (spec.cookies !== undefined && spec.cookies.length < total) {
+      throw new Error(`${total} sockets but ${spec.cookies.length} cookies`);
+    }
     const concurrency = Math.max(1, Math.floor(OPENING_AT_ONCE / this.children.length));
     await Promise.all(
       this.children.map(async (child, i) => {
         if (share(i) === 0) return;
+        const own =
+          spec.cookies === undefined
+            ? spec
+            : { ...spec, cookies: spec.cookies.slice(firstOf(i), firstOf(i) + share(i)) };
         const answer = nextMessage(
           child,
           (m) => {
@@ -62,7 +95,7 @@ export class ClientPool {
           OPEN_TIMEOUT_MS,
           `opening ${share(i)} sockets`,
         );
-        this.send(child, { type: 'open', group, spec, count: share(i), concurrency });
+        this.send(child, { type: 'open', group, spec: own, count: share(i), concurrency });
         const report = await answer;
         if (report.type === 'failed') {
           throw new Error(`a client could not subscribe: ${report.message}`);

@@ -3,8 +3,13 @@
 // them. Delays are measured on the wall clock, which every process on this machine shares:
 // the writer puts its time into the record, the client subtracts it from its own.
 //
-//   node --import tsx bench/clients.ts      (forked by client-pool.ts, driven over IPC)
-import { io as ioClient, type Socket as IoSocket } from 'socket.io-client';
+//   node --import tsx bench/clients.ts [source address]   (forked by client-pool.ts, over IPC)
+import {
+  io as ioClient,
+  type ManagerOptions,
+  type Socket as IoSocket,
+  type SocketOptions,
+} from 'socket.io-client';
 import WebSocket from 'ws';
 
 import { readMark } from './marks.ts';
@@ -16,6 +21,16 @@ export interface SocketSpec {
   /** http://127.0.0.1:port */
   origin: string;
   headers?: Record<string, string>;
+  /**
+   * A Cookie header for each socket, in the order they open, for members signed in each on
+   * a session of their own; the pool hands every process its share of them.
+   */
+  cookies?: readonly string[];
+  /**
+   * Text that every snapshot must hold, such as a field shown to members only: a socket the
+   * server took for someone else fails its open rather than being measured.
+   */
+  snapshotHolds?: string;
 }
 
 /** Parent → client process. */
@@ -41,6 +56,12 @@ interface Held {
 const SUBSCRIBE = JSON.stringify({ op: 'sub', id: 1, list: 'Projetos' });
 // Under the parent's own bound, so that a stuck open is reported from here, with its cause.
 const OPEN_TIMEOUT_MS = 90_000;
+
+// Every socket of this process leaves from this address when one is given. A loopback
+// connection to one server's port takes a port of its own from the ephemeral range
+// (28 232 of them on a stock Linux), so more sockets than that on one server need more
+// source addresses; every 127.x.y.z is this machine.
+const localAddress = process.argv[2] || undefined;
 
 /** The sockets of each group. */
 let groups = new Map<number, Held[]>();
@@ -76,10 +97,15 @@ function closedByServer(): void {
   }, 100);
 }
 
-function openWs(spec: SocketSpec, groupId: number, group: Held[]): Promise<Held> {
+function openWs(
+  spec: SocketSpec,
+  headers: Record<string, string> | undefined,
+  groupId: number,
+  group: Held[],
+): Promise<Held> {
   const url = spec.origin.replace(/^http/, 'ws') + '/api/live';
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers: spec.headers });
+    const socket = new WebSocket(url, { headers, localAddress });
     let subscribed = false;
     const held: Held = {
       close: () =>
@@ -97,6 +123,11 @@ function openWs(spec: SocketSpec, groupId: number, group: Held[]): Promise<Held>
       const text = data.toString();
       if (!subscribed) {
         if (!text.startsWith('{"op":"snapshot"')) return reject(new Error(text));
+        if (spec.snapshotHolds !== undefined && !text.includes(spec.snapshotHolds)) {
+          return reject(
+            new Error(`a snapshot without ${spec.snapshotHolds}: ${text.slice(0, 200)}`),
+          );
+        }
         subscribed = true;
         return resolve(held);
       }
@@ -105,15 +136,23 @@ function openWs(spec: SocketSpec, groupId: number, group: Held[]): Promise<Held>
   });
 }
 
-function openSocketIo(spec: SocketSpec, groupId: number, group: Held[]): Promise<Held> {
+function openSocketIo(
+  spec: SocketSpec,
+  headers: Record<string, string> | undefined,
+  groupId: number,
+  group: Held[],
+): Promise<Held> {
   return new Promise((resolve, reject) => {
-    // forceNew: one connection per socket, as many phones would have, not one shared.
-    const socket: IoSocket = ioClient(spec.origin, {
+    // forceNew: one connection per socket, as many phones would have, not one shared. The
+    // WebSocket transport hands localAddress on to `ws`, though the options' type omits it.
+    const options: Partial<ManagerOptions & SocketOptions> & { localAddress?: string } = {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
-      extraHeaders: spec.headers,
-    });
+      extraHeaders: headers,
+      localAddress,
+    };
+    const socket: IoSocket = ioClient(spec.origin, options);
     let subscribed = false;
     const held: Held = {
       close: () =>
@@ -145,12 +184,18 @@ async function open(
   const connect = spec.protocol === 'ws' ? openWs : openSocketIo;
   let group = groups.get(groupId);
   if (!group) groups.set(groupId, (group = []));
+  const { cookies } = spec;
+  if (cookies !== undefined && cookies.length < count) {
+    throw new Error(`${count} sockets but ${cookies.length} cookies`);
+  }
+  const headersOf = (i: number) =>
+    cookies === undefined ? spec.headers : { ...spec.headers, cookie: cookies[i]! };
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(concurrency, count) }, async () => {
       while (next < count) {
-        next++;
-        group.push(await connect(spec, groupId, group));
+        const i = next++;
+        group.push(await connect(spec, headersOf(i), groupId, group));
       }
     }),
   );

@@ -14,6 +14,8 @@ export interface RunContext {
   pool: ClientPool;
   /** For every server process: raises its open-file limit when the sockets need it. */
   serverOptions: StartOptions;
+  /** The same for a client process, as the run's pool was started with. */
+  clientOptions: StartOptions;
   /** The largest number of sockets one server may hold under this machine's limits. */
   maxSockets: number;
   /** TEST_DATABASE_URL or DATABASE_URL; undefined when PostgreSQL rows are skipped. */
@@ -35,7 +37,14 @@ export interface RunContext {
 export function createContext(
   settings: Pick<
     RunContext,
-    'quick' | 'pool' | 'serverOptions' | 'maxSockets' | 'postgresUrl' | 'profileDir' | 'workers'
+    | 'quick'
+    | 'pool'
+    | 'serverOptions'
+    | 'clientOptions'
+    | 'maxSockets'
+    | 'postgresUrl'
+    | 'profileDir'
+    | 'workers'
   >,
 ): RunContext {
   const root = mkdtempSync(path.join(tmpdir(), 'castrel-bench-'));

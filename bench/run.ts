@@ -5,13 +5,15 @@
 //   npm run bench                      everything
 //   npm run bench -- --quick           smaller numbers, for a first look
 //   npm run bench -- --only latency,bytes
+//   npm run bench -- --only many         50 000 subscribers, each on a session of its own
 //   npm run bench -- --workers N         the workers' rows with N workers, not the default
 //   npm run bench -- --profile DIR      CPU profiles of the servers while the writes of the
 //                                      latency and throughput measures run, into DIR (summed up by
 //                                      `npx tsx bench/profile-summary.ts DIR`)
 //
 // Some rows only: LATENCY_SUBSCRIBERS=1,1000 and LATENCY_WRITES=N (latency.ts),
-// THROUGHPUT_ENGINES=SQLite and THROUGHPUT_WRITERS=8 (throughput.ts).
+// THROUGHPUT_ENGINES=SQLite and THROUGHPUT_WRITERS=8 (throughput.ts), MANY_SUBSCRIBERS=N,
+// MANY_WRITES=N and MANY_CLIENTS=N (many.ts).
 //
 // PostgreSQL rows need TEST_DATABASE_URL (or DATABASE_URL); the run works in schemas of its
 // own and drops them at the end.
@@ -25,6 +27,7 @@ import { bytesRows } from './measures/bytes.ts';
 import { crossInstanceRows } from './measures/cross-instance.ts';
 import { latencyRows } from './measures/latency.ts';
 import { loadedRows } from './measures/loaded.ts';
+import { manyRows } from './measures/many.ts';
 import { memoryRows } from './measures/memory.ts';
 import { restRows } from './measures/rest.ts';
 import { throughputRows } from './measures/throughput.ts';
@@ -33,6 +36,7 @@ import { printTable, type Row } from './table.ts';
 
 const MEASURES: Record<string, (run: RunContext) => Promise<Row[]>> = {
   latency: latencyRows,
+  many: manyRows,
   loaded: loadedRows,
   cross: crossInstanceRows,
   bytes: bytesRows,
@@ -77,11 +81,13 @@ async function main(): Promise<number> {
 
   // One client process per spare core, leaving room for the server and the writer.
   const processes = Math.max(2, Math.min(8, availableParallelism() - 4));
-  const pool = ClientPool.start(processes, openFiles === undefined ? {} : { openFiles });
+  const limits = openFiles === undefined ? {} : { openFiles };
+  const pool = ClientPool.start(processes, limits);
   run = createContext({
     quick: values.quick,
     pool,
-    serverOptions: openFiles === undefined ? {} : { openFiles },
+    serverOptions: limits,
+    clientOptions: limits,
     profileDir: values.profile === undefined ? undefined : path.resolve(values.profile),
     maxSockets,
     postgresUrl: process.env['TEST_DATABASE_URL'] || process.env['DATABASE_URL'] || undefined,

@@ -150,6 +150,8 @@ export async function castrelTarget(
       protocol: 'ws',
       origin: subscribeOn.origin,
       headers: { cookie: subscribeOn.cookie },
+      // Seen by members only, and in every snapshot since the project above.
+      snapshotHolds: '"senha":',
     },
     async write(codigo) {
       const body = JSON.stringify({ fields: { codigo } });
