@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   copyFileSync,
   mkdirSync,
   openSync,
@@ -7,7 +8,6 @@ import {
   readFileSync,
   statSync,
   writeSync,
-  closeSync,
 } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -158,7 +158,8 @@ describe('npm run restore', () => {
     expect(await withStore(contents)).toEqual(backedUp);
   });
 
-  // Each holder keeps the store open in a process of its own, or in this one without our lock.
+  // Each holder has the store open: a server in a process of its own, or this process
+  // standing for the moment or the program named.
   it.each<[string, () => Promise<() => Promise<unknown>>]>([
     ['a server of one process', async () => (await startServerProcess({ dataDir })).stop],
     [

@@ -39,30 +39,31 @@ async function refusalOf(promise: Promise<unknown>): Promise<string> {
 
 describe("the SQLite store's folder and files", () => {
   // 0o277 also takes the owner's write from what is created: only modes set after fix it.
-  it.each([0o022, 0o000, 0o277])(
-    'are the owner’s alone, journal included, under umask %o',
-    async (umask) => {
-      const previous = process.umask(umask);
+  it.each([
+    ['022', 0o022],
+    ['000', 0o000],
+    ['277', 0o277],
+  ])('are the owner’s alone, journal included, under umask %s', async (_name, umask) => {
+    const previous = process.umask(umask);
+    try {
+      const store = await openStore(testConfig(dataDir));
       try {
-        const store = await openStore(testConfig(dataDir));
-        try {
-          // Written and still open: the log and its index are there.
-          await store.lists.append('Projetos', 'k1', sampleProjeto);
-          expect(modes(dataDir)).toEqual({
-            '.': '700',
-            'castrel.sqlite': '600',
-            'castrel.sqlite-wal': '600',
-            'castrel.sqlite-shm': '600',
-            'castrel.lock': '600',
-          });
-        } finally {
-          await store.close();
-        }
+        // Written and still open: the log and its index are there.
+        await store.lists.append('Projetos', 'k1', sampleProjeto);
+        expect(modes(dataDir)).toEqual({
+          '.': '700',
+          'castrel.sqlite': '600',
+          'castrel.sqlite-wal': '600',
+          'castrel.sqlite-shm': '600',
+          'castrel.lock': '600',
+        });
       } finally {
-        process.umask(previous);
+        await store.close();
       }
-    },
-  );
+    } finally {
+      process.umask(previous);
+    }
+  });
 
   // Each case: the modes set by hand on a store made before, the sentence.
   it.each<[string, Record<string, number>, RegExp]>([
