@@ -54,7 +54,8 @@ export function createContext(
     ...settings,
     dataDir(name) {
       const dir = path.join(root, `${++folders}-${name}`);
-      mkdirSync(dir);
+      // The owner's alone, or the server refuses it.
+      mkdirSync(dir, { mode: 0o700 });
       return dir;
     },
     async profiled(servers, label, work) {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -169,10 +169,19 @@ describe('node dist/server/server/main.js', () => {
           await writeFile(
             path.join(dataDir, SQLITE_FILE),
             'this is not a database, just some text',
+            { mode: 0o600 },
           );
           return {};
         },
         /castrel\.sqlite não é um banco SQLite válido\./,
+      ],
+      [
+        'a data folder others can read',
+        async () => {
+          await chmod(dataDir, 0o755);
+          return {};
+        },
+        /A pasta de dados .+ pode ser lida por outros usuários desta máquina; rode chmod 700 \S+ e tente de novo\.$/,
       ],
     ])('with %s', async (_case, prepare, message) => {
       const server = start(await prepare());

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -61,6 +61,22 @@ describe('backup', () => {
       expect(seq).toBe(records.length);
       expect(records.map((r) => r.fields['codigo'])).toEqual(records.map((_, i) => String(i)));
     } finally {
+      await removeDir(dataDir);
+    }
+  });
+
+  it('writes a copy that only its owner can read, under the usual umask', async () => {
+    const dataDir = await makeTempDir();
+    // The command's process inherits it.
+    const previous = process.umask(0o022);
+    try {
+      await (await openStore(testConfig(dataDir))).close();
+      const target = path.join(dataDir, 'copia.sqlite');
+      const result = await runToEnd('server/cli/backup.ts', [target], { env: env(dataDir) });
+      expect(result.code, result.stderr).toBe(0);
+      expect(((await stat(target)).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      process.umask(previous);
       await removeDir(dataDir);
     }
   });

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import { ConfigError, loadConfig } from '../config.ts';
 import { SQLITE_FILE } from '../store/open.ts';
+import { createOwnerOnly } from '../store/sqlite-files.ts';
 
 /** A refusal with a sentence for the person; nothing has been written. */
 class BackupRefused extends Error {}
@@ -44,6 +45,9 @@ async function backup(destination: string): Promise<string> {
   const db = openSource(source);
   try {
     db.pragma('busy_timeout = 5000');
+    // The copy holds what the store does: it is the owner's alone before a page is in it,
+    // and SQLite gives its journal the same mode.
+    createOwnerOnly(destination);
     await db.backup(destination);
     // A copy stands alone in one file, with no write-ahead log beside it.
     const copy = new Database(destination);

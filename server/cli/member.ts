@@ -5,6 +5,7 @@ import { AccountError, createAccounts, passwordProblem, type Accounts } from '..
 import { systemClock } from '../clock.ts';
 import { loadConfig } from '../config.ts';
 import { openStore } from '../store/open.ts';
+import { HELP_IN_PORTUGUESE } from './help.ts';
 
 // 0: done. 1: refused (the message says why). 2: the command was not understood.
 const REFUSED = 1;
@@ -82,24 +83,6 @@ async function withAccounts(work: (accounts: Accounts) => Promise<void>): Promis
     await store.close();
   }
 }
-
-const TITLES: Record<string, string> = {
-  'Usage:': 'Uso:',
-  'Options:': 'Opções:',
-  'Commands:': 'Comandos:',
-  'Arguments:': 'Argumentos:',
-  'Global Options:': 'Opções gerais:',
-};
-
-const inPortuguese = (text: string) =>
-  text.replaceAll('[options]', '[opções]').replaceAll('[command]', '[comando]');
-
-/** Commander's help hooks for its fixed English words; subcommands inherit them. */
-const HELP_IN_PORTUGUESE = {
-  styleTitle: (title: string) => TITLES[title] ?? title,
-  styleUsage: inPortuguese,
-  styleSubcommandTerm: inPortuguese,
-};
 
 function buildProgram(): Command {
   // Named as the person types it; every help text in Portuguese, Commander's own titles too.

@@ -1,9 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FeedLogger } from './feed.ts';
 import { DATABASE_URL_REFUSED } from './messages.ts';
+import { prepareDataDir, SQLITE_FILE, StoreRefusal, takeStoreLock } from './sqlite-files.ts';
 import type { Store } from './store.ts';
+
+export { SQLITE_FILE };
 
 /** Where the store is: a SQLite file in `dataDir`, or the PostgreSQL at `databaseUrl`. */
 export interface StoreLocation {
@@ -21,9 +23,6 @@ export interface OpenOptions {
    */
   migrate?: boolean;
 }
-
-/** Name of the SQLite file inside DATA_DIR. */
-export const SQLITE_FILE = 'castrel.sqlite';
 
 /**
  * Opens the store the configuration asks for, with the change feed of its engine, and
@@ -50,6 +49,7 @@ export async function openStore(config: StoreLocation, options: OpenOptions = {}
 
 // The drivers' own words are English: the cases a person can mend get a sentence of ours.
 function sqliteRefusal(dataDir: string, err: unknown): string {
+  if (err instanceof StoreRefusal) return err.message;
   const file = path.join(dataDir, SQLITE_FILE);
   switch (codeOf(err)) {
     case 'SQLITE_NOTADB':
@@ -97,12 +97,33 @@ function detailOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-// Each engine's code is loaded only where it is used: the other's driver and its modules
-// would take several MiB in every process of the server for nothing.
+/**
+ * The store in `dataDir`, owner-only, holding the store's lock (shared) until it closes:
+ * while it is open, a restore refuses to replace the file. Each engine's code is loaded
+ * only where it is used: the other's driver and its modules would take several MiB in
+ * every process of the server for nothing.
+ */
 async function openSqlite(dataDir: string, options: OpenOptions): Promise<Store> {
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const { openSqliteStore } = await import('./sqlite.ts');
-  return openSqliteStore(path.join(dataDir, SQLITE_FILE), options);
+  const lock = takeStoreLock(dataDir, 'shared');
+  let store: Store;
+  try {
+    store = openSqliteStore(path.join(dataDir, SQLITE_FILE), options);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  return {
+    ...store,
+    async close() {
+      try {
+        await store.close();
+      } finally {
+        lock.release();
+      }
+    },
+  };
 }
 
 async function openPostgres(url: string, options: OpenOptions): Promise<Store> {
