@@ -31,7 +31,7 @@ describe('loadConfig', () => {
       trustProxy: false,
       sessionDays: 30,
       logLevel: 'info',
-      workers: 8,
+      workers: 7,
       notices: [],
     });
   });
@@ -64,11 +64,11 @@ describe('loadConfig', () => {
 
   // The cores are given, so that the cases hold on any machine.
   it.each([
-    [{}, 15, 8],
+    [{}, 15, 7],
     [{}, 4, 4],
-    [{ DATABASE_URL: 'postgres://u:p@db/castrel' }, 15, 8],
+    [{ DATABASE_URL: 'postgres://u:p@db/castrel' }, 15, 7],
     [{ DATABASE_URL: 'postgres://u:p@db/castrel' }, 2, 2],
-    [{ WORKERS: '' }, 15, 8],
+    [{ WORKERS: '' }, 15, 7],
     [{ WORKERS: '1' }, 15, 1],
     [{ WORKERS: ' 12 ' }, 15, 12],
     [{ WORKERS: '15' }, 15, 15],

@@ -59,10 +59,11 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 const MAX_WORKERS = 256;
 
 /**
- * Server processes on one port when WORKERS is not set, by engine: what the benchmarks
- * measured best on a machine of 15 cores (see the README), and never more than the cores.
+ * Server processes on one port when WORKERS is not set, by engine, and never more than the
+ * cores: on a machine of 15 cores (see the README), 7 keep the server at rest within 300 MiB
+ * and 20 000 subscribers within 100 ms at p99, which 6 missed and 8 kept with 330 MiB.
  */
-const DEFAULT_WORKERS = { sqlite: 8, postgres: 8 };
+const DEFAULT_WORKERS = { sqlite: 7, postgres: 7 };
 
 /**
  * How many server processes to run: `requested` (WORKERS) or the default of the engine
