@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, readdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -338,6 +338,61 @@ describe('npm run serve', () => {
       }
     }
   });
+});
+
+describe('Ctrl-C at a terminal under npm run serve', () => {
+  // A terminal signals the whole group, npm and the server's processes alike, and npm then
+  // passes the signal on to its child once more: one stop, not two.
+  it.each(['1', '2'])(
+    'with WORKERS=%s: every process stops once, live sockets close with 1001, no journal is left, exit 0',
+    async (workers) => {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        WORKERS: workers,
+      };
+      delete env['DATABASE_URL'];
+      const npm = spawn('npm', ['run', '--silent', 'serve'], {
+        cwd: projectRoot,
+        env,
+        detached: true,
+      });
+      let out = '';
+      npm.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      const started = new Promise<string>((resolve, reject) => {
+        npm.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+          out += chunk;
+          const url = out.match(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m)?.[1];
+          if (url) resolve(url);
+        });
+        npm.on('exit', (code) => reject(new Error(`npm exited (${code}) first: ${out}`)));
+      });
+      const exited = new Promise<number | null>((resolve) => npm.on('exit', resolve));
+      const tree: number[] = [];
+      try {
+        const url = await started;
+        tree.push(...descendantsOf(npm.pid!));
+        const sockets = await Promise.all(
+          Array.from({ length: 4 }, () => LiveClient.open(url, { origin: url })),
+        );
+        process.kill(-npm.pid!, 'SIGINT');
+        expect(await exited, out).toBe(0);
+        for (const socket of sockets) expect((await socket.closed).code).toBe(1001);
+        const left = (await readdir(dataDir)).filter((name) => name.startsWith(SQLITE_FILE));
+        expect(left).toEqual([SQLITE_FILE]);
+      } finally {
+        for (const pid of tree) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone, as it should be
+          }
+        }
+      }
+    },
+  );
 });
 
 /** Every process below `pid`, children first. */

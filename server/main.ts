@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { StopSignal } from './cluster/messages.ts';
 import { runPrimary } from './cluster/primary.ts';
+import { askedAgain } from './cluster/stop-signals.ts';
 import { primaryLine, type PrimaryLine } from './cluster/worker.ts';
 import { startWriter, type WriterHost } from './cluster/writer.ts';
 import { loadConfig, type Config } from './config.ts';
@@ -154,11 +155,14 @@ function stopOnSignals(
   owner: { line?: PrimaryLine; writer?: WriterHost },
 ): void {
   let stopping = false;
+  const again = askedAgain();
   const stop = async (signal: StopSignal) => {
     if (stopping) {
-      // A second signal: the person does not want to wait for the requests in flight.
-      process.exit(1);
+      // Asked again: the person does not want to wait for the requests in flight.
+      if (again()) process.exit(1);
+      return;
     }
+    again();
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     try {

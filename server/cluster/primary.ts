@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { primaryChecks, type PrimaryCalls, type StopSignal, type WorkerCalls } from './messages.ts';
 import { channelTransport, rpcOver, type Rpc } from './rpc.ts';
+import { askedAgain } from './stop-signals.ts';
 
 /**
  * Several server processes on one port (Node's cluster module). The primary process starts
@@ -92,12 +93,14 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       });
     };
 
+    const again = askedAgain();
     const stop = (signal: StopSignal) => {
       if (stopping) {
-        // A second signal: the person does not want to wait for the requests in flight.
-        for (const worker of live.keys()) worker.process.kill('SIGKILL');
+        // Asked again: the person does not want to wait for the requests in flight.
+        if (again()) for (const worker of live.keys()) worker.process.kill('SIGKILL');
         return;
       }
+      again();
       stopping = true;
       stopSignal = signal;
       // Asked rather than signalled: at a terminal the workers had Ctrl-C's SIGINT already,
