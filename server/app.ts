@@ -58,7 +58,32 @@ export interface BuildAppOptions {
   clock?: Clock;
   /** Timings and bounds of the live socket (defaults fit production; tests shorten them). */
   live?: SocketOptions & Pick<HubOptions, 'keepChangesMs' | 'pruneEveryMs'>;
+  /** How long a connection may take over its request, or sit idle (tests shorten them). */
+  timeouts?: Partial<HttpTimeouts>;
 }
+
+/** How long an HTTP connection may take over each part of its request, in milliseconds. */
+export interface HttpTimeouts {
+  /** From the connection to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection to the end of the request's body. */
+  requestMs: number;
+  /** Idle between two requests on a kept connection. */
+  keepAliveMs: number;
+  /** How often connections are checked against the first two: the cut comes this late at most. */
+  checkEveryMs: number;
+}
+
+// For a phone on a slow network: a request's headers are a kilobyte or two, and the largest
+// body, 1 MiB, takes about 35 s at 30 KB/s. A connection that sends nothing, or a body that
+// never ends, is cut (408) rather than held: thousands of them would use up the server's
+// file descriptors. A live socket, once upgraded, is not an HTTP request any more.
+const HTTP_TIMEOUTS: HttpTimeouts = {
+  headersMs: 15_000,
+  requestMs: 60_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 2_000,
+};
 
 // The API's requests are small JSON documents; the largest foreseen is a record of 64 KiB.
 const BODY_LIMIT = 1024 * 1024;
@@ -96,8 +121,16 @@ const contentSecurityPolicy = {
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { config, store } = options;
   const clock = options.clock ?? systemClock;
+  const timeouts = { ...HTTP_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: BODY_LIMIT,
     // Refuse what the schemas do not allow, rather than quietly dropping or converting it.
