@@ -9,6 +9,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   errorCodes,
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -35,6 +36,7 @@ import { isAllowedOrigin } from './origins.ts';
 import { securityHeaders } from './security-headers.ts';
 import { registerStatic } from './static.ts';
 import type { Store } from './store/store.ts';
+import { logLines } from './log-lines.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -203,7 +205,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
           STATE_CHANGING.has(request.method) &&
           !isAllowedOrigin(request, config.allowedOrigins)
         ) {
-          request.log.warn({ origin: request.headers.origin }, 'cross-site request refused');
+          request.log.warn({ origin: request.headers.origin }, logLines.crossSiteRequestRefused);
           return reply.code(403).send({ message: apiMessages.originRefused });
         }
       });
@@ -238,7 +240,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
             await store.health();
             return { status: 'ok' };
           } catch (err) {
-            request.log.error({ err }, 'store health check failed');
+            request.log.error({ err }, logLines.storeHealthFailed);
             return reply.code(503).send({ message: apiMessages.storeDown });
           }
         },
@@ -263,12 +265,24 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
  */
 class QuietRequests extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request }, 'incoming request');
+    request.log.debug({ req: request }, logLines.incomingRequest);
+  }
+
+  // Where the server listens is said once for all its processes, by the line that names it
+  // (main.ts); each process's own word is for debugging.
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    _text: (address: string) => string,
+  ): void {
+    logger.debug({ address }, 'escutando');
   }
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
     if (error) super.requestCompleted(error, request, reply);
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else
+      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, logLines.requestCompleted);
   }
 }
 
@@ -287,7 +301,7 @@ function answerRouterError(error: FastifyError, _request: FastifyRequest, reply:
   if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
     return reply.code(error.statusCode ?? 400).send({ message: apiMessages.badUrl });
   }
-  reply.log.error({ err: error }, 'request failed');
+  reply.log.error({ err: error }, logLines.requestFailed);
   return reply.code(500).send({ message: apiMessages.serverError });
 }
 
@@ -318,7 +332,7 @@ function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Socket): v
 /** A failure of the built app's files: a refused path, or whatever the API would say. */
 function answerFileError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.statusCode === 403) {
-    request.log.info({ code: error.code }, 'path refused');
+    request.log.info({ code: error.code }, logLines.pathRefused);
     return reply.code(403).send({ message: apiMessages.forbiddenPath });
   }
   if (error.statusCode === 404) return reply.code(404).send({ message: apiMessages.pageNotFound });
@@ -342,9 +356,9 @@ function answerApiError(error: FastifyError, request: FastifyRequest, reply: Fas
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    request.log.info({ code: error.code, status }, 'request refused');
+    request.log.info({ code: error.code, status }, logLines.requestRefused);
     return reply.code(status).send({ message: apiMessages.badRequest });
   }
-  request.log.error({ err: error }, 'request failed');
+  request.log.error({ err: error }, logLines.requestFailed);
   return reply.code(500).send({ message: apiMessages.serverError });
 }

@@ -33,6 +33,7 @@ import {
   type ProcessMemory,
   type ServerProcess,
 } from './testing.ts';
+import { logLines } from './log-lines.ts';
 
 const databaseUrl = testDatabaseUrl();
 const EMAIL = 'ana@castrel.test';
@@ -171,7 +172,7 @@ describe.skipIf(databaseUrl === undefined)('PostgreSQL dropping every connection
 
     for (const instance of instances) {
       await eventually(
-        () => instance.log.some((line) => line.startsWith('listening for live changes again')),
+        () => instance.log.some((line) => line.startsWith('ouvindo as mudanças de novo')),
         () => `instance ${instance.name} listening again; its log: ${instance.log.join(' | ')}`,
       );
     }
@@ -271,7 +272,7 @@ describe('subscribers that stop reading', () => {
       (client.socket as unknown as { _socket: net.Socket })._socket.pause();
       slow.push(client);
     }
-    const dropped = () => server.child.stdout().split('slow subscriber disconnected').length - 1;
+    const dropped = () => server.child.stdout().split(logLines.slowSubscriber).length - 1;
     // Bounded: at most 2 000 writes of about 48 KB, stopping once every slow one is let go.
     for (let writes = 0; dropped() < SLOW && writes < 2_000; writes += 10) {
       await Promise.all(Array.from({ length: 10 }, write));

@@ -20,6 +20,7 @@ import {
   childrenOf,
   type Child,
 } from './testing.ts';
+import { logLines } from './log-lines.ts';
 
 let dataDir: string;
 let child: Child | undefined;
@@ -85,7 +86,7 @@ describe('node dist/server/server/main.js', () => {
       .split('\n')
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as { level: number; msg: string });
-    expect(json.some((line) => line.level === 30 && /listening/.test(line.msg))).toBe(logged);
+    expect(json.some((line) => line.level === 30 && line.msg === logLines.stopping)).toBe(logged);
     if (!logged) expect(json).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from './config.ts';
 import type { FeedLogger } from './store/feed.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
+import { logLines } from './log-lines.ts';
 
 // The server's connections to PostgreSQL stay well under its default limit of 100, also
 // beside another server or two: the writer's, and the rest shared by the processes' reads.
@@ -164,14 +165,14 @@ function stopOnSignals(
     }
     again();
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal }, logLines.stopping);
     try {
       await app.close();
       await store.close();
       await owner.writer?.close();
       process.exit(0);
     } catch (err) {
-      app.log.error({ err }, 'shutdown failed');
+      app.log.error({ err }, logLines.stopFailed);
       process.exit(1);
     }
   };

@@ -12,6 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from './testing.ts';
+import { logLines } from './log-lines.ts';
 
 // Every scrypt derivation made while a test runs, by its cost (N), to show which attempts
 // do the hashing work; the derivation itself is the real one.
@@ -155,10 +156,10 @@ describe('logs', () => {
 
     const text = log.text();
     for (const line of [
-      'sign-in refused',
-      'signed in',
-      'list request refused',
-      'incoming request',
+      logLines.signInRefused,
+      logLines.signedIn,
+      logLines.listRequestRefused,
+      logLines.incomingRequest,
     ]) {
       expect(text).toContain(line);
     }

@@ -19,6 +19,7 @@ import {
   type ProcessMemory,
   type ServerProcess,
 } from './testing.ts';
+import { logLines } from './log-lines.ts';
 
 // How long the writers write. CI may ask for a longer run; the default keeps the suite short.
 const SECONDS = Number(process.env['SOAK_SECONDS'] ?? 20);
@@ -378,7 +379,7 @@ describe('a soak of live lists under writers', () => {
 
       // Production logging saw every request and socket of the run, and no password or token.
       const log = server.child.stdout() + server.child.stderr();
-      expect(log).toContain('request completed');
+      expect(log).toContain(logLines.requestCompleted);
       for (const secret of [PASSWORD, ...cookies.map((cookie) => cookie.split('=')[1]!)]) {
         expect(log.includes(secret), 'a secret in the log').toBe(false);
       }

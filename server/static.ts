@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { logLines } from './log-lines.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Stored, but checked with the server each time: a new build must show at once.
@@ -33,7 +34,7 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const url = request.url.split('?')[0];
     if ((url === '/' || url === '/index.html') && !existsSync(index)) {
-      request.log.warn({ dir }, 'no built app to serve');
+      request.log.warn({ dir }, logLines.noBuiltApp);
       return reply
         .code(503)
         .header('retry-after', '2')

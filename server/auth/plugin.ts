@@ -5,6 +5,7 @@ import type { Store } from '../store/store.ts';
 import { dummyHash } from './passwords.ts';
 import { createSessions, type SessionMember, type Sessions } from './sessions.ts';
 import { createThrottle, type Throttle } from './throttle.ts';
+import { logLines } from '../log-lines.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -102,7 +103,7 @@ export function installAuth(api: FastifyInstance, { sessions, cookie }: AuthServ
     // Made now rather than at the first unknown address, which would otherwise be slower.
     await dummyHash();
     sweeper = setInterval(() => {
-      sessions.sweep().catch((err: unknown) => api.log.error({ err }, 'session sweep failed'));
+      sessions.sweep().catch((err: unknown) => api.log.error({ err }, logLines.sessionSweepFailed));
     }, SWEEP_INTERVAL_MS);
     sweeper.unref();
   });

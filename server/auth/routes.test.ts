@@ -7,6 +7,7 @@ import { productionLogger } from '../logging.ts';
 import { cookieOf, startTestServer, type TestServer } from '../testing.ts';
 import { authMessages } from './messages.ts';
 import { hashToken } from './sessions.ts';
+import { logLines } from '../log-lines.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -319,8 +320,8 @@ describe('logs', () => {
     await server.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie } });
 
     const log = lines.join('');
-    expect(log).toContain('sign-in refused');
-    expect(log).toContain('signed in');
+    expect(log).toContain(logLines.signInRefused);
+    expect(log).toContain(logLines.signedIn);
     for (const secret of [PASSWORD, 'senha-errada-789', cookie.split('=')[1]!]) {
       expect(log).not.toContain(secret);
     }

@@ -4,6 +4,7 @@ import type { Refusal, SessionAnswer, SignInRequest } from '../../protocol/wire.
 import { authMessages } from './messages.ts';
 import type { SessionCookie } from './plugin.ts';
 import type { Sessions, SignInResult } from './sessions.ts';
+import { logLines } from '../log-lines.ts';
 
 const refusal = {
   type: 'object',
@@ -80,13 +81,13 @@ export async function sessionRoutes(
       });
       if (result.outcome !== 'signedIn') {
         const { status, message } = refusals[result.outcome];
-        request.log.info({ outcome: result.outcome }, 'sign-in refused');
+        request.log.info({ outcome: result.outcome }, logLines.signInRefused);
         return reply.code(status).send({ message });
       }
       // The browser's previous session, if any, is replaced rather than left open.
       if (request.sessionId !== null) await sessions.signOut(cookie.read(request));
       cookie.write(reply, result.token);
-      request.log.info({ member: result.member.email }, 'signed in');
+      request.log.info({ member: result.member.email }, logLines.signedIn);
       return { member: result.member };
     },
   );

@@ -25,6 +25,7 @@ import {
   TEST_COST,
   type Child,
 } from '../testing.ts';
+import { logLines } from '../log-lines.ts';
 
 const databaseUrl = testDatabaseUrl();
 const EMAIL = 'ana@castrel.test';
@@ -303,7 +304,7 @@ describe('WORKERS stopping', () => {
     const stoppedBy = server.child
       .stdout()
       .split('\n')
-      .filter((line) => line.includes('"msg":"shutting down"'))
+      .filter((line) => line.includes(`"msg":"${logLines.stopping}"`))
       .map((line) => (JSON.parse(line) as { pid: number }).pid);
     expect(stoppedBy).toContain(started);
   });

@@ -12,6 +12,7 @@ import {
 import { KEY_FORM } from './keys.ts';
 import { listMessages } from './messages.ts';
 import { MAX_FIELD_CHARS } from './validation.ts';
+import { logLines } from '../log-lines.ts';
 
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
@@ -359,7 +360,7 @@ describe('logs', () => {
       });
     }
     const text = log.text();
-    expect(text).toContain('list request refused');
+    expect(text).toContain(logLines.listRequestRefused);
     expect(text).toContain(`/api/projetos/${key}/consulta`);
     expect(text).not.toContain(senha);
     expect(text).not.toContain(projeto.nome);

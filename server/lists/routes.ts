@@ -11,6 +11,7 @@ import { roleOf } from './access.ts';
 import { listMessages } from './messages.ts';
 import { CONSULTA_FIELDS, type ListService } from './service.ts';
 import { ListRefusal, MAX_PASSWORD_CHARS } from './validation.ts';
+import { logLines } from '../log-lines.ts';
 
 const refusal = {
   type: 'object',
@@ -69,7 +70,7 @@ async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T
   } catch (err) {
     if (!(err instanceof ListRefusal)) throw err;
     // The status only: a refusal's input (a password, a record) stays out of the log.
-    reply.request.log.info({ status: err.status }, 'list request refused');
+    reply.request.log.info({ status: err.status }, logLines.listRequestRefused);
     return reply.code(err.status).send({ message: err.message });
   }
 }

@@ -7,6 +7,7 @@ import type { FeedListener, SessionEnd } from '../store/feed.ts';
 import type { ListName, ListStore } from '../store/store.ts';
 import { createListFeed, type ListFeed, type Subscriber } from './list-feed.ts';
 import { liveMessages } from './messages.ts';
+import { logLines } from '../log-lines.ts';
 
 /** What the hub sees of one socket; the adapter for the socket library provides it. */
 export interface LiveConnection {
@@ -178,7 +179,7 @@ export function createHub(options: HubOptions): Hub {
           else checkAt(sessionId, endsAt);
         }
       },
-      (err: unknown) => log.error({ err }, 'live session check failed'),
+      (err: unknown) => log.error({ err }, logLines.liveSessionCheckFailed),
     );
     track(work);
     return work;
@@ -301,7 +302,7 @@ export function createHub(options: HubOptions): Hub {
         track(
           feed
             .prune(before)
-            .catch((err: unknown) => log.error({ err }, 'change log pruning failed')),
+            .catch((err: unknown) => log.error({ err }, logLines.changeLogPruneFailed)),
         );
       }, options.pruneEveryMs ?? PRUNE_EVERY_MS);
       pruneTimer.unref();

@@ -4,6 +4,7 @@ import type { LiveMessage } from '../../protocol/wire.ts';
 import { project, type ReadGrant } from '../lists/access.ts';
 import { LIST_NAMES } from '../../protocol/lists.ts';
 import type { ListChange, ListName, ListSnapshot, ListStore } from '../store/store.ts';
+import { logLines } from '../log-lines.ts';
 
 /** One subscription as the list feed sees it: where its messages go, and what it may see. */
 export interface Subscriber {
@@ -199,7 +200,7 @@ export function createListFeed(options: ListFeedOptions): ListFeed {
         (err: unknown) => {
           state.busy = false;
           if (closed) return;
-          log.error({ err, list: state.list }, 'live list read failed; trying again');
+          log.error({ err, list: state.list }, logLines.liveListReadFailed);
           state.retry = setTimeout(() => run(state), retryMs);
           state.retry.unref();
         },

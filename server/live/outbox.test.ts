@@ -16,6 +16,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing.ts';
+import { logLines } from '../log-lines.ts';
 
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
@@ -139,7 +140,7 @@ describe('a large snapshot', () => {
     expect(mirror.records.size).toBe(count + 1);
     expect(mirror.gaps).toEqual([]);
     expect(put.op === 'put' && put.fields['nome']).toBe('Depois');
-    expect(log.text()).not.toMatch(/slow subscriber/);
+    expect(log.text()).not.toContain(logLines.slowSubscriber);
     expect(server.hubStats().connections).toBe(1);
     console.info(`20 MiB snapshot over 2 MB/s: ${seconds.toFixed(1)} s, ${count} records`);
   }, 90_000);
@@ -156,7 +157,7 @@ describe('a large snapshot', () => {
     const raw = (slow.socket as unknown as { _socket: net.Socket })._socket;
     raw.pause();
     slow.send({ op: 'sub', id: 1, list: 'Orcamentos' });
-    const dropped = log.waitFor(/slow subscriber disconnected/, 30_000);
+    const dropped = log.waitFor(new RegExp(logLines.slowSubscriber), 30_000);
     let gone = false;
     void dropped.then(() => (gone = true));
     // Bounded: at most 200 changes of about 54 KB, stopping once the server lets go.

@@ -7,6 +7,7 @@ import { LiveCloseCode } from '../../protocol/wire.ts';
 import { apiMessages } from '../messages.ts';
 import { captureLog, eventually, startTestServer, type TestServer } from '../testing.ts';
 import { liveMessages } from './messages.ts';
+import { logLines } from '../log-lines.ts';
 
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
@@ -105,7 +106,7 @@ describe('the live socket', () => {
     const big = 'x'.repeat(12_000);
     const fields = { nome: big, contratante: big, codigo: 'C', progresso: big, senha: big };
     let writes = 0;
-    const dropped = log.waitFor(/slow subscriber disconnected/, 30_000);
+    const dropped = log.waitFor(new RegExp(logLines.slowSubscriber), 30_000);
     let gone = false;
     void dropped.then(() => (gone = true));
     // Bounded: at most 2 000 writes of about 48 KB (96 MB in all), stopping as soon as the

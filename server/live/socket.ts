@@ -8,6 +8,7 @@ import { isAllowedOrigin } from '../origins.ts';
 import type { Hub, LivePeer } from './hub.ts';
 import { liveMessages } from './messages.ts';
 import { createOutbox, PAGE_BYTES } from './outbox.ts';
+import { logLines } from '../log-lines.ts';
 
 export interface SocketOptions {
   /** Ping interval; a socket that has not answered the previous ping by the next is cut. */
@@ -50,7 +51,7 @@ export function socketErrorHandler(
   socket: WebSocket,
   request: { log: { warn(obj: object, msg: string): void } },
 ): void {
-  request.log.warn({ err: error.message }, 'live socket error');
+  request.log.warn({ err: error.message }, logLines.liveSocketError);
   socket.terminate();
 }
 
@@ -78,11 +79,11 @@ export async function liveRoute(
     // Cross-site WebSocket hijacking: a page elsewhere would open the socket with our cookie.
     onRequest: async (request, reply) => {
       if (!isAllowedOrigin(request, deps.allowedOrigins)) {
-        request.log.warn({ origin: request.headers.origin }, 'cross-site socket refused');
+        request.log.warn({ origin: request.headers.origin }, logLines.crossSiteSocketRefused);
         return reply.code(403).send({ message: apiMessages.originRefused });
       }
       if ((open.get(request.ip) ?? 0) >= perAddress) {
-        request.log.warn('too many live sockets from one address');
+        request.log.warn(logLines.tooManySockets);
         return reply.code(429).send({ message: liveMessages.tooManySockets });
       }
     },
@@ -111,7 +112,7 @@ export async function liveRoute(
         pageBytes: deps.options?.pageBytes ?? PAGE_BYTES,
         maxWaitingBytes: maxBuffered,
         tooSlow(waiting) {
-          log.warn({ bufferedAmount: waiting }, 'slow subscriber disconnected');
+          log.warn({ bufferedAmount: waiting }, logLines.slowSubscriber);
           shut(LiveCloseCode.tooSlow, 'too slow');
         },
       });
@@ -124,7 +125,7 @@ export async function liveRoute(
 
       const heartbeat = setInterval(() => {
         if (!answered) {
-          log.info('live socket missed a ping; cut');
+          log.info(logLines.missedPing);
           socket.terminate();
           return;
         }

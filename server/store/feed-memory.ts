@@ -50,7 +50,10 @@ export function createMemoryFeed(
       try {
         if (ask()) listener?.sessionsEnded({ any: true });
       } catch (err) {
-        logger.warn({ err }, 'could not ask the store for changes made elsewhere');
+        logger.warn(
+          { err },
+          'não foi possível perguntar ao banco pelas sessões encerradas em outro processo',
+        );
       }
     }, options.askEveryMs ?? ASK_EVERY_MS);
     timer.unref();

@@ -61,7 +61,7 @@ export function createPostgresFeed(
     const signal = decodeSignal(message.payload);
     if (signal === undefined) {
       // Payloads come from our own stores; anything else is someone else's business.
-      logger.warn({ channel }, 'ignored a notification that is not a change');
+      logger.warn({ channel }, 'notificação ignorada: não é uma mudança do Castrel');
     } else if ('ended' in signal) {
       if (options.origin === undefined || signal.from !== options.origin) {
         listener.sessionsEnded(signal.ended);
@@ -124,7 +124,7 @@ export function createPostgresFeed(
     void which.end().catch(() => {});
     logger.warn(
       { err: describe(err) },
-      'lost the PostgreSQL connection of live changes; reconnecting',
+      'a conexão do PostgreSQL que traz as mudanças caiu; reconectando',
     );
     retry();
   }
@@ -140,12 +140,18 @@ export function createPostgresFeed(
         () => {
           if (closed) return;
           failures = 0;
-          logger.info({ channel }, 'listening for live changes again; resyncing subscribers');
+          logger.info(
+            { channel },
+            'ouvindo as mudanças de novo; os assinantes recebem a lista inteira outra vez',
+          );
           listener?.resync();
         },
         (err: unknown) => {
           if (closed) return;
-          logger.warn({ err: describe(err) }, 'could not reconnect for live changes; will retry');
+          logger.warn(
+            { err: describe(err) },
+            'não foi possível reconectar para as mudanças; nova tentativa em instantes',
+          );
           retry();
         },
       );

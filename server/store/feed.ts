@@ -26,7 +26,7 @@ export function orderedListener(listener: FeedListener, log: FeedLogger): FeedLi
     try {
       call();
     } catch (err) {
-      log.warn({ err }, `a change feed ${what} listener failed`);
+      log.warn({ err }, `o ouvinte de mudanças (${what}) falhou`);
     }
   };
   return {

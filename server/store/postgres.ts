@@ -124,7 +124,7 @@ export function openPostgresPool(url: string, size = POOL_SIZE): pg.Pool {
   // replaced at the next query. Unhandled, the error would end the process.
   pool.on('error', (err) => {
     console.warn(
-      `castrel: lost an idle PostgreSQL connection (${err.message}); it will be replaced`,
+      `castrel: uma conexão ociosa do PostgreSQL caiu (${err.message}); outra toma o lugar dela`,
     );
   });
   // A connection that breaks while it is checked out (inside a transaction, say) fails the

@@ -1,0 +1,29 @@
+/**
+ * The words of the server's log lines: what an operator reads at a terminal, in Portuguese.
+ * The fields beside them (member, status, code, err…) stay as they are, for the machines
+ * that collect the lines. Tests look for these same texts.
+ */
+export const logLines = {
+  signInRefused: 'entrada recusada',
+  signedIn: 'membro entrou',
+  sessionSweepFailed: 'a limpeza das sessões vencidas falhou',
+  listRequestRefused: 'pedido a uma lista recusado',
+  crossSiteRequestRefused: 'pedido de outro site recusado',
+  storeHealthFailed: 'o banco não respondeu à verificação',
+  requestFailed: 'o pedido falhou',
+  pathRefused: 'caminho recusado',
+  requestRefused: 'pedido recusado',
+  incomingRequest: 'pedido recebido',
+  requestCompleted: 'pedido respondido',
+  liveSessionCheckFailed: 'a verificação das sessões dos sockets falhou',
+  changeLogPruneFailed: 'a limpeza do registro de mudanças falhou',
+  liveListReadFailed: 'a leitura de uma lista ao vivo falhou; nova tentativa em instantes',
+  liveSocketError: 'erro num socket ao vivo',
+  crossSiteSocketRefused: 'socket de outro site recusado',
+  tooManySockets: 'sockets ao vivo demais de um endereço',
+  slowSubscriber: 'assinante lento desconectado',
+  missedPing: 'um socket ao vivo não respondeu a tempo; cortado',
+  noBuiltApp: 'não há app compilado para servir',
+  stopping: 'parando',
+  stopFailed: 'a parada falhou',
+} as const;
