@@ -298,46 +298,62 @@ describe('node dist/server/server/main.js', () => {
   );
 });
 
+/**
+ * `npm run serve` on the test's data folder, in a process group of its own when `detached`
+ * (as a terminal's foreground job is): its URL once it listens, its exit code, and what it
+ * said. The processes under npm are killed at the test's end if anything is left.
+ */
+async function npmServe(workers: string, options: { detached?: boolean } = {}) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    WORKERS: workers,
+  };
+  delete env['DATABASE_URL'];
+  const npm = spawn('npm', ['run', '--silent', 'serve'], {
+    cwd: projectRoot,
+    env,
+    detached: options.detached === true,
+  });
+  let out = '';
+  npm.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const started = new Promise<string>((resolve, reject) => {
+    npm.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const url = out.match(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m)?.[1];
+      if (url) resolve(url);
+    });
+    npm.on('exit', (code) => reject(new Error(`npm exited (${code}) first: ${out}`)));
+  });
+  // 'exit', not 'close': a server left behind would keep npm's output open.
+  const exited = new Promise<number | null>((resolve) => npm.on('exit', resolve));
+  const url = await started;
+  const tree = descendantsOf(npm.pid!);
+  npmTrees.push(tree);
+  return { npm, url, exited, output: () => out };
+}
+
+const npmTrees: number[][] = [];
+afterEach(() => {
+  for (const pid of npmTrees.splice(0).flat()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone, as it should be
+    }
+  }
+});
+
 describe('npm run serve', () => {
   // What a process manager does: it signals the process it started, npm, and nothing else.
   it('stops the server when npm alone is sent SIGTERM', async () => {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      WORKERS: '1',
-    };
-    delete env['DATABASE_URL'];
-    const npm = spawn('npm', ['run', '--silent', 'serve'], { cwd: projectRoot, env });
-    let out = '';
-    const started = new Promise<string>((resolve, reject) => {
-      npm.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-        const url = out.match(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m)?.[1];
-        if (url) resolve(url);
-      });
-      npm.on('exit', (code) => reject(new Error(`npm exited (${code}) first: ${out}`)));
-    });
-    // 'exit', not 'close': a server left behind would keep npm's output open.
-    const exited = new Promise<void>((resolve) => npm.on('exit', () => resolve()));
-    const tree: number[] = [];
-    try {
-      const url = await started;
-      tree.push(...descendantsOf(npm.pid!));
-      npm.kill('SIGTERM');
-      await exited;
-      // Once npm has gone, nothing of the server may still answer.
-      await expect(fetch(`${url}/api/health`)).rejects.toThrow();
-    } finally {
-      for (const pid of tree) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone, as it should be
-        }
-      }
-    }
+    const { npm, url, exited } = await npmServe('1');
+    npm.kill('SIGTERM');
+    await exited;
+    // Once npm has gone, nothing of the server may still answer.
+    await expect(fetch(`${url}/api/health`)).rejects.toThrow();
   });
 });
 
@@ -347,51 +363,15 @@ describe('Ctrl-C at a terminal under npm run serve', () => {
   it.each(['1', '2'])(
     'with WORKERS=%s: every process stops once, live sockets close with 1001, no journal is left, exit 0',
     async (workers) => {
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        WORKERS: workers,
-      };
-      delete env['DATABASE_URL'];
-      const npm = spawn('npm', ['run', '--silent', 'serve'], {
-        cwd: projectRoot,
-        env,
-        detached: true,
-      });
-      let out = '';
-      npm.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-      const started = new Promise<string>((resolve, reject) => {
-        npm.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-          out += chunk;
-          const url = out.match(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m)?.[1];
-          if (url) resolve(url);
-        });
-        npm.on('exit', (code) => reject(new Error(`npm exited (${code}) first: ${out}`)));
-      });
-      const exited = new Promise<number | null>((resolve) => npm.on('exit', resolve));
-      const tree: number[] = [];
-      try {
-        const url = await started;
-        tree.push(...descendantsOf(npm.pid!));
-        const sockets = await Promise.all(
-          Array.from({ length: 4 }, () => LiveClient.open(url, { origin: url })),
-        );
-        process.kill(-npm.pid!, 'SIGINT');
-        expect(await exited, out).toBe(0);
-        for (const socket of sockets) expect((await socket.closed).code).toBe(1001);
-        const left = (await readdir(dataDir)).filter((name) => name.startsWith(SQLITE_FILE));
-        expect(left).toEqual([SQLITE_FILE]);
-      } finally {
-        for (const pid of tree) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // already gone, as it should be
-          }
-        }
-      }
+      const { npm, url, exited, output } = await npmServe(workers, { detached: true });
+      const sockets = await Promise.all(
+        Array.from({ length: 4 }, () => LiveClient.open(url, { origin: url })),
+      );
+      process.kill(-npm.pid!, 'SIGINT');
+      expect(await exited, output()).toBe(0);
+      for (const socket of sockets) expect((await socket.closed).code).toBe(1001);
+      const left = (await readdir(dataDir)).filter((name) => name.startsWith(SQLITE_FILE));
+      expect(left).toEqual([SQLITE_FILE]);
     },
   );
 });

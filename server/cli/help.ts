@@ -18,3 +18,27 @@ export const HELP_IN_PORTUGUESE = {
   styleUsage: inPortuguese,
   styleSubcommandTerm: inPortuguese,
 };
+
+/** What a command's one argument is called in its refusals ("o e-mail do membro"). */
+export interface ArgumentNames {
+  /** With its article: "o e-mail do membro". */
+  missing: string;
+  /** Without: "um e-mail só". */
+  one: string;
+}
+
+/** The sentence for a command line that commander could not take. */
+export function usageSentence(code: string, names: ArgumentNames): string {
+  switch (code) {
+    case 'commander.unknownCommand':
+      return 'Comando desconhecido.';
+    case 'commander.missingArgument':
+      return `Falta ${names.missing}.`;
+    case 'commander.excessArguments':
+      return `Argumentos demais: informe ${names.one}.`;
+    case 'commander.unknownOption':
+      return 'Opção desconhecida.';
+    default:
+      return 'Comando não entendido.';
+  }
+}

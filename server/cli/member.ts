@@ -5,7 +5,9 @@ import { AccountError, createAccounts, passwordProblem, type Accounts } from '..
 import { systemClock } from '../clock.ts';
 import { loadConfig } from '../config.ts';
 import { openStore } from '../store/open.ts';
-import { HELP_IN_PORTUGUESE } from './help.ts';
+import { HELP_IN_PORTUGUESE, usageSentence } from './help.ts';
+
+const ARGUMENT = { missing: 'o e-mail do membro', one: 'um e-mail só' };
 
 // 0: done. 1: refused (the message says why). 2: the command was not understood.
 const REFUSED = 1;
@@ -175,21 +177,6 @@ function buildProgram(): Command {
   return program;
 }
 
-function usageSentence(err: CommanderError): string {
-  switch (err.code) {
-    case 'commander.unknownCommand':
-      return 'Comando desconhecido.';
-    case 'commander.missingArgument':
-      return 'Falta o e-mail do membro.';
-    case 'commander.excessArguments':
-      return 'Argumentos demais: informe um e-mail só.';
-    case 'commander.unknownOption':
-      return 'Opção desconhecida.';
-    default:
-      return 'Comando não entendido.';
-  }
-}
-
 async function run(): Promise<number> {
   try {
     await buildProgram().parseAsync(process.argv);
@@ -200,7 +187,7 @@ async function run(): Promise<number> {
       if (err.code === 'commander.helpDisplayed' || err.code === 'commander.help') {
         return err.exitCode === 0 ? 0 : USAGE;
       }
-      console.error(`${usageSentence(err)} ${USAGE_HINT}`);
+      console.error(`${usageSentence(err.code, ARGUMENT)} ${USAGE_HINT}`);
       return USAGE;
     }
     if (err instanceof AccountError || err instanceof CommandRefused) {

@@ -7,7 +7,9 @@ import { Command, CommanderError } from 'commander';
 import { ConfigError, loadConfig } from '../config.ts';
 import { StoreRefusal } from '../store/sqlite-files.ts';
 import { restoreSqlite } from '../store/sqlite-restore.ts';
-import { HELP_IN_PORTUGUESE } from './help.ts';
+import { HELP_IN_PORTUGUESE, usageSentence } from './help.ts';
+
+const ARGUMENT = { missing: 'o arquivo da cópia', one: 'um arquivo só' };
 
 // 0: restored. 1: refused (the message says why). 2: the command was not understood.
 const REFUSED = 1;
@@ -51,19 +53,6 @@ function buildProgram(): Command {
   return program;
 }
 
-function usageSentence(err: CommanderError): string {
-  switch (err.code) {
-    case 'commander.missingArgument':
-      return 'Falta o arquivo da cópia.';
-    case 'commander.excessArguments':
-      return 'Argumentos demais: informe um arquivo só.';
-    case 'commander.unknownOption':
-      return 'Opção desconhecida.';
-    default:
-      return 'Comando não entendido.';
-  }
-}
-
 async function run(): Promise<number> {
   try {
     await buildProgram().parseAsync(process.argv);
@@ -71,7 +60,7 @@ async function run(): Promise<number> {
   } catch (err) {
     if (err instanceof CommanderError) {
       if (err.code === 'commander.helpDisplayed') return 0;
-      console.error(`${usageSentence(err)} ${USAGE_LINE}`);
+      console.error(`${usageSentence(err.code, ARGUMENT)} ${USAGE_LINE}`);
       return USAGE;
     }
     // Only sentences reach the terminal, never a stack.

@@ -14,8 +14,6 @@ export interface PrimaryLine {
   failed(message: string): Promise<void>;
 }
 
-export const isWorker = () => cluster.isWorker;
-
 let made: PrimaryLine | undefined;
 
 /** The line of this process to its primary, when it is a worker of a cluster; one a process. */

@@ -339,7 +339,9 @@ describe.skipIf(databaseUrl === undefined)('the postgres change feed, on its own
     expect(await heard.until(([list]) => list === 'Projetos', 'the committed write')).toEqual([
       ['Projetos', 1, 'read'],
     ]);
-    expect(logger.lines.filter((line) => line.includes('não é uma mudança do Castrel'))).toHaveLength(3);
+    expect(
+      logger.lines.filter((line) => line.includes('não é uma mudança do Castrel')),
+    ).toHaveLength(3);
   });
 
   it('reconnects after losing its connection, asks for a resync, and hears writes again', async () => {
