@@ -374,7 +374,77 @@ describe('Ctrl-C at a terminal under npm run serve', () => {
       expect(left).toEqual([SQLITE_FILE]);
     },
   );
+
+  // Writes in flight when the person presses Ctrl-C: each is answered or refused, and what
+  // the server keeps is exactly what it answered 201.
+  it.each(['1', '3'])(
+    'with WORKERS=%s in the middle of a stream of writes: each write committed was answered, each refused was not kept',
+    async (workers) => {
+      const setup = await openStore(testConfig(dataDir));
+      await setup.members.create(
+        'ana@castrel.test',
+        await hashPassword('senha-da-ana', TEST_COST),
+        Date.now(),
+      );
+      await setup.close();
+      const { npm, url, exited, output } = await npmServe(workers, { detached: true });
+      const signedIn = await fetch(`${url}/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: url },
+        body: JSON.stringify({ email: 'ana@castrel.test', password: 'senha-da-ana' }),
+      });
+      const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+      const answered = new Set<string>();
+      const refused = new Map<string, string>();
+      let sent = 0;
+      let warmedUp!: () => void;
+      const warm = new Promise<void>((resolve) => (warmedUp = resolve));
+      // Eight writers, each on connections of its own, sending the next as soon as the last
+      // was answered, until the server is gone.
+      const writers = Array.from({ length: 8 }, async (_, w) => {
+        for (let i = 0; i < 2_000; i++) {
+          const nome = `Cliente ${w}-${i}`;
+          sent++;
+          try {
+            const res = await fetch(`${url}/api/lists/Orcamentos`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', cookie, origin: url },
+              body: JSON.stringify({ fields: { ...QUOTE, nome } }),
+            });
+            await res.arrayBuffer();
+            if (res.status !== 201) refused.set(nome, `HTTP ${res.status}`);
+            else if (answered.add(nome).size === 200) warmedUp();
+          } catch (err) {
+            refused.set(nome, String((err as Error).cause ?? err));
+            return; // the server is gone
+          }
+        }
+      });
+      await warm;
+      process.kill(-npm.pid!, 'SIGINT');
+      expect(await exited, output()).toBe(0);
+      await Promise.all(writers);
+
+      const store = await openStore(testConfig(dataDir));
+      const { records } = await store.lists.snapshot('Orcamentos');
+      await store.close();
+      const kept = new Set(records.map((r) => r.fields['nome']!));
+      expect([...answered].filter((nome) => !kept.has(nome))).toEqual([]);
+      expect([...refused].filter(([nome]) => kept.has(nome))).toEqual([]);
+      expect(kept.size).toBe(answered.size);
+      expect(sent).toBeGreaterThan(answered.size);
+    },
+  );
 });
+
+const QUOTE = {
+  email: 'cliente@example.org',
+  telefone: '(31) 3409-0000',
+  assunto: 'Orçamento',
+  descricao: 'Uma reforma.',
+  hora: 'Friday, June 9, 2017 3:07 PM',
+  cor: 'yellow',
+};
 
 /** Every process below `pid`, children first. */
 function descendantsOf(pid: number): number[] {
