@@ -360,14 +360,19 @@ describe('npm run serve', () => {
 describe('Ctrl-C at a terminal under npm run serve', () => {
   // A terminal signals the whole group, npm and the server's processes alike, and npm then
   // passes the signal on to its child once more: one stop, not two.
-  it.each(['1', '2'])(
-    'with WORKERS=%s: every process stops once, live sockets close with 1001, no journal is left, exit 0',
-    async (workers) => {
+  // A supervisor's SIGTERM to the group takes the same road.
+  it.each([
+    ['1', 'SIGINT'],
+    ['2', 'SIGINT'],
+    ['2', 'SIGTERM'],
+  ] as const)(
+    'with WORKERS=%s, %s to the group: every process stops once, live sockets close with 1001, no journal is left, exit 0',
+    async (workers, signal) => {
       const { npm, url, exited, output } = await npmServe(workers, { detached: true });
       const sockets = await Promise.all(
         Array.from({ length: 4 }, () => LiveClient.open(url, { origin: url })),
       );
-      process.kill(-npm.pid!, 'SIGINT');
+      process.kill(-npm.pid!, signal);
       expect(await exited, output()).toBe(0);
       for (const socket of sockets) expect((await socket.closed).code).toBe(1001);
       const left = (await readdir(dataDir)).filter((name) => name.startsWith(SQLITE_FILE));
