@@ -10,7 +10,7 @@ import { createTurnDesk, type TurnLimits } from './turn-desk.ts';
  */
 interface Case {
   name: string;
-  limits: Partial<TurnLimits>;
+  limits?: Partial<TurnLimits>;
   steps: string[];
   /** The asks granted, in the order they heard it. */
   granted: string[];
@@ -18,7 +18,12 @@ interface Case {
   refused?: string[];
 }
 
-const LIMITS: TurnLimits = { running: 1, runningPerAddress: 1, waiting: 100, waitingPerAddress: 10 };
+const LIMITS: TurnLimits = {
+  running: 1,
+  runningPerAddress: 1,
+  waiting: 100,
+  waitingPerAddress: 10,
+};
 
 // prettier-ignore
 const cases: Case[] = [

@@ -8,7 +8,14 @@ import { hashPassword } from '../auth/passwords.ts';
 import { QueueFull } from '../auth/work-queue.ts';
 import { HASHING } from '../limits.ts';
 import { openStore } from '../store/open.ts';
-import { makeTempDir, removeDir, runServer, testConfig, TEST_COST, type Child } from '../testing.ts';
+import {
+  makeTempDir,
+  removeDir,
+  runServer,
+  testConfig,
+  TEST_COST,
+  type Child,
+} from '../testing.ts';
 import { createHashingDesk } from './hashing-turns.ts';
 import { abstractSocket } from './rpc.ts';
 import { connectToWriter, type WriterClient } from './writer-client.ts';
@@ -109,10 +116,12 @@ describe("hashing in the writer's turns, over the processes' lines", () => {
     const holders = Array.from({ length: HASHING.running - 1 }, () => heldWork());
     for (const [i, work] of holders.entries()) void late.hashing.run(`127.0.1.${i}`, work.run);
     await expect.poll(() => holders.every((work) => work.started)).toBe(true);
-    const waiting = late.hashing.run('127.0.2.1', async () => 'hashed').then(
-      () => undefined,
-      (err: unknown) => err,
-    );
+    const waiting = late.hashing
+      .run('127.0.2.1', async () => 'hashed')
+      .then(
+        () => undefined,
+        (err: unknown) => err,
+      );
     await settled();
     await writer.close();
     const failure = await waiting;
@@ -150,7 +159,9 @@ async function listenToProbe(): Promise<{ name: string; events: { at: bigint; de
 
 /** The most hashes under way at once: ends before starts at the same instant. */
 function peakOf(events: { at: bigint; delta: number }[]): number {
-  const sorted = [...events].sort((a, b) => (a.at === b.at ? a.delta - b.delta : a.at < b.at ? -1 : 1));
+  const sorted = [...events].sort((a, b) =>
+    a.at === b.at ? a.delta - b.delta : a.at < b.at ? -1 : 1,
+  );
   let now = 0;
   let peak = 0;
   for (const { delta } of sorted) peak = Math.max(peak, (now += delta));
