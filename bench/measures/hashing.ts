@@ -127,14 +127,15 @@ export async function hashingRows(run: RunContext): Promise<Row[]> {
     const burstDone = membersDoneAfterMs < burstMs ? 'within the burst' : 'NOT within the burst';
     console.error(
       `hashing: burst answers ${JSON.stringify(statuses)} in ${burstMs.toFixed(0)} ms; ` +
-        `member answers ${JSON.stringify(memberStatuses)}, done ${burstDone}`,
+        `member answers ${JSON.stringify(memberStatuses)} in ${member.map((m) => m.ms.toFixed(0)).join(', ')} ms, ` +
+        `done ${burstDone}`,
     );
     const label = `WORKERS=${workers}, ${ADDRESSES}×${perAddress} wrong sign-ins`;
     return [
       {
         measure: `${measure}, ${label}: most hashes at once, all processes (probe)`,
         ours: String(peak),
-        baseline: `${workers} processes`,
+        baseline: '—',
         ratio: '—',
         target: `≤ ${HASHING.running}`,
         result: verdict(peak <= HASHING.running),
@@ -144,7 +145,7 @@ export async function hashingRows(run: RunContext): Promise<Row[]> {
         ours: megabytes(peakRss - rssBefore),
         baseline: `one hash ${megabytes(oneHash)}, at rest ${megabytes(rssBefore)}`,
         ratio: `${((peakRss - rssBefore) / oneHash).toFixed(1)} hashes' worth`,
-        target: `≤ ${HASHING.running} hashes' worth`,
+        target: `≤ ${HASHING.running} hashes' worth + 25 %`,
         result: verdict(peakRss - rssBefore <= HASHING.running * oneHash * 1.25),
       },
       {

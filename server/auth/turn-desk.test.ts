@@ -39,6 +39,11 @@ const cases: Case[] = [
     granted: ['a1', 'b1', 'c1', 'a2', 'm1', 'b2'],
   },
   {
+    name: 'a newcomer goes ahead of the addresses of a burst that have not had a turn yet',
+    steps: ['a', 'a', 'a', 'b', 'b', 'b', 'c', 'c', 'c', 'm', '-a1', '-m1'],
+    granted: ['a1', 'm1', 'b1'],
+  },
+  {
     name: 'a member who signed in a moment ago still goes ahead of addresses that keep asking',
     steps: ['a', 'a', 'a', 'a', 'a', '-a1', '-a2', '-a3', 'm', '-a4', 'm', '-m1', '-m2'],
     granted: ['a1', 'a2', 'a3', 'a4', 'm1', 'm2', 'a5'],

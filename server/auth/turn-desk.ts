@@ -22,10 +22,11 @@ export interface TurnAsk {
  * work itself runs: at most `running` turns are held at once, `runningPerAddress` by one
  * address, and the asks that wait are bounded in all and per address.
  *
- * The next turn goes to the waiting address that has been served least lately (fewest
- * turns, each counting less as it ages), so addresses that keep asking cannot make one
- * that rarely asks wait behind all of them: a member's sign-in from an address of its own
- * waits for the first turn given back, whatever the burst around it. When all the waiting
+ * The next turn goes to the waiting address that has asked and been served least lately
+ * (each ask and each turn count one, and count less as they age; ties go to the earliest
+ * ask), so addresses that keep asking cannot make one that rarely asks wait behind all of
+ * them, even before their first turn: a member's sign-in from an address of its own waits
+ * for the first turn given back, whatever the burst around it. When all the waiting
  * places are taken, a newcomer takes the last place of the address that waits the most,
  * if that address waits at least two more than the newcomer; otherwise it is refused.
  * Every ask hears `granted` or `refused` exactly once (never during `ask` itself), unless
@@ -43,11 +44,11 @@ export interface TurnDesk {
   readonly waiting: number;
 }
 
-// A turn served counts half as much after this long: an address that hashed ten times a
-// minute ago ranks behind one that hashed once just now.
+// An ask or a turn counts half as much after this long: an address that hashed twenty
+// times a minute ago ranks behind one that hashed once just now.
 const HALF_LIFE_MS = 60_000;
-// Addresses whose service is remembered; past this the least lately served is forgotten
-// (its count has mostly faded by then), so the desk's memory stays bounded.
+// Addresses whose asks and turns are remembered; past this the one least lately seen is
+// forgotten (its count has mostly faded by then), so the desk's memory stays bounded.
 const REMEMBERED = 4_096;
 
 interface Ask {
@@ -63,29 +64,29 @@ interface Client {
   waiting: Ask[];
 }
 
-interface Served {
+interface Seen {
   score: number;
   at: number;
 }
 
 export function createTurnDesk(limits: TurnLimits, clock: Clock = Date.now): TurnDesk {
   const clients = new Map<string, Client>();
-  // In the order of last service, least lately first.
-  const served = new Map<string, Served>();
+  // In the order they were last seen, least lately first.
+  const seen = new Map<string, Seen>();
   let running = 0;
   let waiting = 0;
   let arrivals = 0;
 
   const scoreOf = (address: string, now: number) => {
-    const record = served.get(address);
+    const record = seen.get(address);
     return record ? record.score * 2 ** (-(now - record.at) / HALF_LIFE_MS) : 0;
   };
 
-  const serve = (address: string, now: number) => {
+  const count = (address: string, now: number) => {
     const score = scoreOf(address, now) + 1;
-    served.delete(address);
-    served.set(address, { score, at: now });
-    if (served.size > REMEMBERED) served.delete(served.keys().next().value!);
+    seen.delete(address);
+    seen.set(address, { score, at: now });
+    if (seen.size > REMEMBERED) seen.delete(seen.keys().next().value!);
   };
 
   const forgetIfIdle = (address: string, client: Client) => {
@@ -118,7 +119,7 @@ export function createTurnDesk(limits: TurnLimits, clock: Clock = Date.now): Tur
       running++;
       best.client.running++;
       ask.state = 'running';
-      serve(best.address, now);
+      count(best.address, now);
       grant(ask);
     }
   }
@@ -152,6 +153,8 @@ export function createTurnDesk(limits: TurnLimits, clock: Clock = Date.now): Tur
       let client = clients.get(address);
       if (!client) clients.set(address, (client = { running: 0, waiting: [] }));
       const ask: Ask = { address, order: arrivals++, state: 'waiting', tell };
+      // Refused or not, an ask counts against its address's next turns.
+      count(address, clock());
       if (!admit(address, client)) {
         forgetIfIdle(address, client);
         ask.state = 'over';
