@@ -6,6 +6,8 @@
 //   npm run bench -- --quick           smaller numbers, for a first look
 //   npm run bench -- --only latency,bytes
 //   npm run bench -- --only many         50 000 subscribers, each on a session of its own
+//   npm run bench -- --only hashing      a burst of wrong sign-ins from 40 addresses
+//                                      (HASHING_SERVER_MAIN=<main.js> measures another build)
 //   npm run bench -- --workers N         the workers' rows with N workers, not the default
 //   npm run bench -- --profile DIR      CPU profiles of the servers while the writes of the
 //                                      latency and throughput measures run, into DIR (summed up by
@@ -25,6 +27,7 @@ import { ClientPool } from './client-pool.ts';
 import { createContext, type RunContext } from './context.ts';
 import { bytesRows } from './measures/bytes.ts';
 import { crossInstanceRows } from './measures/cross-instance.ts';
+import { hashingRows } from './measures/hashing.ts';
 import { latencyRows } from './measures/latency.ts';
 import { loadedRows } from './measures/loaded.ts';
 import { manyRows } from './measures/many.ts';
@@ -43,6 +46,7 @@ const MEASURES: Record<string, (run: RunContext) => Promise<Row[]>> = {
   memory: memoryRows,
   rest: restRows,
   throughput: throughputRows,
+  hashing: hashingRows,
 };
 
 // The most sockets a measure opens on one server, and what a server needs besides them.

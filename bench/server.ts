@@ -107,6 +107,7 @@ async function serve(writerAddress: string) {
   const app = buildApp({
     config,
     store,
+    hashing: store.hashing,
     staticDir: path.join(settings.dataDir, 'no-build'),
     logger: productionLogger(log),
     live: { socketsPerAddress: Number.POSITIVE_INFINITY },

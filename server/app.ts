@@ -18,6 +18,7 @@ import Fastify, {
 } from 'fastify';
 
 import { createAuthServices, installAuth } from './auth/plugin.ts';
+import type { WorkQueue } from './auth/work-queue.ts';
 import { sessionRoutes } from './auth/routes.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { projectRoot, type Config, type TrustProxy } from './config.ts';
@@ -62,6 +63,11 @@ export interface BuildAppOptions {
   live?: SocketOptions & Pick<HubOptions, 'keepChangesMs' | 'pruneEveryMs'>;
   /** How long a connection may take over its request, or sit idle (tests shorten them). */
   timeouts?: Partial<HttpTimeouts>;
+  /**
+   * The turns at password hashing, shared by every process of the server (main.ts passes
+   * the writer's); by default this app's own, under HASHING.
+   */
+  hashing?: WorkQueue;
 }
 
 /** How long an HTTP connection may take over each part of its request, in milliseconds. */
@@ -174,7 +180,12 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     },
   );
 
-  const auth = createAuthServices({ store, clock, sessionDays: config.sessionDays });
+  const auth = createAuthServices({
+    store,
+    clock,
+    sessionDays: config.sessionDays,
+    hashing: options.hashing,
+  });
   const changes = createChanges({
     store,
     liveSessions: (ids) => auth.sessions.liveAmong(ids),

@@ -1,7 +1,8 @@
 /**
  * Every rate limit of the server, in one place. Counted limits live in the store, so that
- * they hold across instances and worker processes; the bounds on concurrent work and on
- * open sockets are kept by each process for itself.
+ * they hold across instances and worker processes; the turns at password hashing are
+ * granted by the server's writer, for all its processes at once; the bound on open sockets
+ * is kept by each process for itself.
  */
 
 import type { Counter } from './store/store.ts';
@@ -45,12 +46,15 @@ export const quoteRequestLimits = (address: string): Limit[] => [
 ];
 
 /**
- * Password hashing (about half a second of a core and 128 MiB each): how many run at once
- * in a process, one at a time for each client address, and how many may wait for a turn.
- * Past these a sign-in is refused at once rather than queued without end.
+ * Password hashing (about half a second of a core and 128 MiB each), for the whole server
+ * whatever its WORKERS: how many run at once, one at a time for each client address, and
+ * how many may wait for a turn. Past these a sign-in is refused rather than queued without
+ * end. Four at once hold 512 MiB and four cores at most, whatever the burst, and still give
+ * a turn back every tenth of a second or so: about eight sign-ins a second in all, and a
+ * member from an address of their own waits for the next turn given back.
  */
 export const HASHING = {
-  running: 2,
+  running: 4,
   runningPerAddress: 1,
   waiting: 100,
   waitingPerAddress: 10,

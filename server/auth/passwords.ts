@@ -74,14 +74,16 @@ export async function verifyPassword(password: string, encoded: string): Promise
   return candidate.length === key.length && timingSafeEqual(candidate, key);
 }
 
-let dummy: Promise<string> | undefined;
+let dummy: string | undefined;
 
 /**
- * A hash of a random password at the default cost, made once per process, to be checked
- * against when an address is unknown.
+ * A hash at the default cost that no password matches, to be checked against when an
+ * address is unknown. A random salt and key, not a hash of a random password: checking
+ * costs the same, and making it costs no hash outside the turns of sign-in.
  */
-export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(32).toString('base64'));
+export function dummyHash(): string {
+  const { logN, r, p } = DEFAULT_COST;
+  dummy ??= `scrypt$${logN}$${r}$${p}$${randomBytes(SALT_BYTES).toString('base64')}$${randomBytes(KEY_BYTES).toString('base64')}`;
   return dummy;
 }
 
@@ -94,7 +96,7 @@ export async function checkPassword(
   encoded: string | undefined,
 ): Promise<boolean> {
   if (encoded === undefined) {
-    await verifyPassword(password, await dummyHash());
+    await verifyPassword(password, dummyHash());
     return false;
   }
   return verifyPassword(password, encoded);

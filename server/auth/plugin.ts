@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from '../clock.ts';
 import type { Store } from '../store/store.ts';
-import { dummyHash } from './passwords.ts';
 import { createSessions, type SessionMember, type Sessions } from './sessions.ts';
 import { createThrottle, type Throttle } from './throttle.ts';
+import type { WorkQueue } from './work-queue.ts';
 import { logLines } from '../log-lines.ts';
 
 declare module 'fastify' {
@@ -39,6 +39,8 @@ export function createAuthServices(deps: {
   store: Store;
   clock: Clock;
   sessionDays: number;
+  /** The turns at password hashing (see createSessions). */
+  hashing?: WorkQueue;
 }): AuthServices {
   const throttle = createThrottle(deps.store.throttle, deps.clock);
   const sessions = createSessions({ ...deps, throttle });
@@ -100,8 +102,6 @@ export function installAuth(api: FastifyInstance, { sessions, cookie }: AuthServ
 
   let sweeper: NodeJS.Timeout | undefined;
   api.addHook('onReady', async () => {
-    // Made now rather than at the first unknown address, which would otherwise be slower.
-    await dummyHash();
     sweeper = setInterval(() => {
       sessions.sweep().catch((err: unknown) => api.log.error({ err }, logLines.sessionSweepFailed));
     }, SWEEP_INTERVAL_MS);

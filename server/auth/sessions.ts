@@ -6,7 +6,7 @@ import { isValidEmail, normaliseEmail } from './emails.ts';
 import { HASHING, signInLimits, THROTTLE_RETENTION_MS } from '../limits.ts';
 import { checkPassword } from './passwords.ts';
 import type { Throttle } from './throttle.ts';
-import { createWorkQueue, QueueFull } from './work-queue.ts';
+import { createWorkQueue, QueueFull, type WorkQueue } from './work-queue.ts';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -81,9 +81,11 @@ export function createSessions(deps: {
   throttle: Throttle;
   clock: Clock;
   sessionDays: number;
+  /** The turns at password hashing; by default this process's own, under HASHING. */
+  hashing?: WorkQueue;
 }): Sessions {
   const { store, throttle, clock } = deps;
-  const hashing = createWorkQueue(HASHING);
+  const hashing = deps.hashing ?? createWorkQueue(HASHING, clock);
   const lifetimeMs = deps.sessionDays * DAY;
   const idleMs = Math.min(MAX_IDLE_DAYS, deps.sessionDays) * DAY;
   const endOf = (session: { expiresAt: number; lastSeenAt: number }) =>

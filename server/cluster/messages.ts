@@ -12,6 +12,14 @@ import { WRITE_METHODS, type StoreWrite, type WriteArea } from '../store/writes.
 export interface WriterCalls {
   /** Commits one write (see StoreWriter); resolves with its outcome. */
   write(request: StoreWrite): Promise<unknown>;
+  /**
+   * Waits for a turn at password hashing for a client address, among those of every
+   * process (see TurnDesk): answers the turn's number once it is granted, or null when it
+   * cannot wait. The turn is held until given back, or until this line closes.
+   */
+  takeHashingTurn(address: string): Promise<number | null>;
+  /** Gives back a turn that this line took. */
+  giveBackHashingTurn(turn: number): void;
 }
 
 /** One piece of news on the bus (see ChangeBus), in the order the writer heard it. */
@@ -153,7 +161,15 @@ const news: Check = (value) => {
 };
 const signal: Check = (value) => value === 'SIGINT' || value === 'SIGTERM';
 
-export const writerChecks: Checks<WriterCalls> = { write: args(isStoreWrite) };
+// A client's address as the server writes it (IPv4, IPv6 with a zone at most).
+const address: Check = (value) => typeof value === 'string' && value.length <= 100;
+const turn: Check = sequence;
+
+export const writerChecks: Checks<WriterCalls> = {
+  write: args(isStoreWrite),
+  takeHashingTurn: args(address),
+  giveBackHashingTurn: args(turn),
+};
 export const busChecks: Checks<BusCalls> = { news: args(listOf(news)) };
 export const threadChecks: Checks<ThreadCalls> = { close: args() };
 export const ownerChecks: Checks<OwnerCalls> = { ready: args(), failed: args(text) };

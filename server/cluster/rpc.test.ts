@@ -3,6 +3,7 @@ import { createServer, createConnection, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { sampleProjeto } from '../testing.ts';
+import { createHashingDesk } from './hashing-turns.ts';
 import { busChecks, writerChecks, type BusCalls, type WriterCalls } from './messages.ts';
 import { abstractSocket, eventLine, readMessage, rpcOver, socketTransport } from './rpc.ts';
 
@@ -77,6 +78,7 @@ describe('calls over a socket', () => {
     rpcOver<BusCalls, WriterCalls>(
       socketTransport(writerSide),
       {
+        ...createHashingDesk().line(),
         async write(request) {
           if (request.method === 'remove') {
             throw Object.assign(new Error('UNIQUE constraint failed'), {
@@ -106,7 +108,7 @@ describe('calls over a socket', () => {
     let taken = 0;
     rpcOver<BusCalls, WriterCalls>(
       socketTransport(writerSide),
-      { write: () => ((taken += 1), new Promise(() => {})) },
+      { ...createHashingDesk().line(), write: () => ((taken += 1), new Promise(() => {})) },
       { checks: writerChecks, closed: () => new Error('down') },
     );
     const writer = rpcOver<WriterCalls, BusCalls>(

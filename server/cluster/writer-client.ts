@@ -2,7 +2,9 @@ import { createConnection } from 'node:net';
 
 import type { ChangeBus } from '../store/feed-bus.ts';
 import type { FeedListener } from '../store/store.ts';
+import type { WorkQueue } from '../auth/work-queue.ts';
 import type { StoreWriter } from '../store/writes.ts';
+import { hashingThrough } from './hashing-turns.ts';
 import { busChecks, type BusCalls, type BusNews, type WriterCalls } from './messages.ts';
 import { abstractSocket, rpcOver, socketTransport, type Rpc } from './rpc.ts';
 
@@ -12,6 +14,8 @@ export interface WriterClient {
   readonly writer: StoreWriter;
   /** The writer's news (see ChangeBus). */
   readonly bus: ChangeBus;
+  /** Password hashing in the turns the writer grants to all the server's processes. */
+  readonly hashing: WorkQueue;
   /** Resolves once the line is up the first time. */
   readonly ready: Promise<void>;
   close(): Promise<void>;
@@ -113,6 +117,7 @@ export function connectToWriter(address: string): WriterClient {
     writer: {
       write: (request) => (rpc ? rpc.write(request) : lineUp().then((up) => up.write(request))),
     },
+    hashing: hashingThrough(() => (rpc ? Promise.resolve(rpc) : lineUp())),
     bus: {
       listen(next) {
         listener = next;

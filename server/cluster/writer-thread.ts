@@ -18,6 +18,7 @@ import {
   type ThreadCalls,
   type WriterCalls,
 } from './messages.ts';
+import { createHashingDesk } from './hashing-turns.ts';
 import { abstractSocket, eventLine, portTransport, rpcOver, socketTransport } from './rpc.ts';
 import type { WriterThreadData } from './writer.ts';
 
@@ -34,6 +35,8 @@ const lines = new Set<ReturnType<typeof socketTransport>>();
 const inFlight = new Set<Promise<unknown>>();
 let store: Store | undefined;
 let closing: Promise<void> | undefined;
+// The turns at password hashing of every process, granted here since all reach this thread.
+const hashing = createHashingDesk();
 
 // News heard in one task goes out as one message to every line: the same bytes for all.
 let news: BusNews[] = [];
@@ -65,10 +68,18 @@ function write(request: Parameters<WriterCalls['write']>[0]): Promise<unknown> {
 const server = createServer((socket: Socket) => {
   const transport = socketTransport(socket);
   lines.add(transport);
-  transport.onClose(() => lines.delete(transport));
+  const turns = hashing.line();
+  transport.onClose(() => {
+    lines.delete(transport);
+    turns.close();
+  });
   rpcOver<BusCalls, WriterCalls>(
     transport,
-    { write },
+    {
+      write,
+      takeHashingTurn: turns.takeHashingTurn,
+      giveBackHashingTurn: turns.giveBackHashingTurn,
+    },
     {
       checks: writerChecks,
       closed: () => new Error('the line to a server process is down'),
