@@ -115,6 +115,7 @@ async function serve(
     config,
     store,
     logger: productionLogger(undefined, config.logLevel, readable),
+    counts: store.counts,
   });
   try {
     await app.listen({ host: config.host, port: config.port });

@@ -14,6 +14,14 @@ export interface WriterCalls {
   write(request: StoreWrite): Promise<unknown>;
 }
 
+/** What the server's writer also offers: counts for the whole server (see SharedCounts). */
+export interface CountCalls {
+  /** Takes one of `key`'s `max`, held by this line; false, with nothing taken, when full. */
+  take(key: string, max: number): Promise<boolean>;
+  /** Gives back one unit of `key` taken on this line: an event. */
+  give(key: string): void;
+}
+
 /** One piece of news on the bus (see ChangeBus), in the order the writer heard it. */
 export type BusNews =
   { list: ListName; seq: number; change?: ListChange } | { ended: SessionEnd } | { resync: true };
@@ -153,7 +161,12 @@ const news: Check = (value) => {
 };
 const signal: Check = (value) => value === 'SIGINT' || value === 'SIGTERM';
 
+// A count's key names an address or a session: short text.
+const countKey: Check = (value) => typeof value === 'string' && value.length <= 200;
+const cap: Check = (value) => typeof value === 'number' && value >= 0;
+
 export const writerChecks: Checks<WriterCalls> = { write: args(isStoreWrite) };
+export const countChecks: Checks<CountCalls> = { take: args(countKey, cap), give: args(countKey) };
 export const busChecks: Checks<BusCalls> = { news: args(listOf(news)) };
 export const threadChecks: Checks<ThreadCalls> = { close: args() };
 export const ownerChecks: Checks<OwnerCalls> = { ready: args(), failed: args(text) };

@@ -1,9 +1,13 @@
+import type { SharedCounts } from '../connection-caps.ts';
 import { busFeed } from '../store/feed-bus.ts';
 import type { FeedLogger } from '../store/feed.ts';
 import { openStore, type StoreLocation } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { writingThrough } from '../store/writes.ts';
 import { connectToWriter } from './writer-client.ts';
+
+/** A server process's store, and the counts the writer keeps for the whole server. */
+export type ServerStore = Store & { counts: SharedCounts };
 
 /**
  * The store of one server process: it reads with connections of its own, and every write
@@ -14,13 +18,14 @@ export async function openServerStore(
   location: StoreLocation,
   writerAddress: string,
   options: { logger?: FeedLogger; poolSize?: number } = {},
-): Promise<Store> {
+): Promise<ServerStore> {
   const reads = await openStore(location, { ...options, migrate: false });
   const client = connectToWriter(writerAddress);
   await client.ready;
   const store = writingThrough(reads, client.writer, busFeed(client.bus, options.logger));
   return {
     ...store,
+    counts: client.counts,
     async close() {
       await client.close();
       await store.close();

@@ -1,9 +1,16 @@
 import { createConnection } from 'node:net';
 
+import type { SharedCounts } from '../connection-caps.ts';
 import type { ChangeBus } from '../store/feed-bus.ts';
 import type { FeedListener } from '../store/store.ts';
 import type { StoreWriter } from '../store/writes.ts';
-import { busChecks, type BusCalls, type BusNews, type WriterCalls } from './messages.ts';
+import {
+  busChecks,
+  type BusCalls,
+  type BusNews,
+  type CountCalls,
+  type WriterCalls,
+} from './messages.ts';
 import { abstractSocket, rpcOver, socketTransport, type Rpc } from './rpc.ts';
 
 /** A server process's line to the server's writer (writer.ts). */
@@ -12,6 +19,12 @@ export interface WriterClient {
   readonly writer: StoreWriter;
   /** The writer's news (see ChangeBus). */
   readonly bus: ChangeBus;
+  /**
+   * Counts kept by the writer for the whole server. While the line is down nothing is
+   * counted (a take answers true, a give is dropped): the writer gave back what the line
+   * held when it broke, and a cap that cannot be asked must not shut everyone out.
+   */
+  readonly counts: SharedCounts;
   /** Resolves once the line is up the first time. */
   readonly ready: Promise<void>;
   close(): Promise<void>;
@@ -35,7 +48,7 @@ const WRITER_UNREACHABLE = 'the writer could not be reached';
  * is told to resync, since news may have been lost meanwhile.
  */
 export function connectToWriter(address: string): WriterClient {
-  let rpc: Rpc<WriterCalls, BusCalls> | undefined;
+  let rpc: Rpc<WriterCalls & CountCalls, BusCalls> | undefined;
   let endLine: (() => void) | undefined;
   let listener: FeedListener | undefined;
   let closed = false;
@@ -64,7 +77,7 @@ export function connectToWriter(address: string): WriterClient {
         return;
       }
       retries = 0;
-      rpc = rpcOver<WriterCalls, BusCalls>(
+      rpc = rpcOver<WriterCalls & CountCalls, BusCalls>(
         transport,
         { news: hear },
         { checks: busChecks, closed: () => new Error(WRITER_STOPPED) },
@@ -88,7 +101,7 @@ export function connectToWriter(address: string): WriterClient {
   connect();
 
   const lineUp = () =>
-    new Promise<Rpc<WriterCalls, BusCalls>>((resolve, reject) => {
+    new Promise<Rpc<WriterCalls & CountCalls, BusCalls>>((resolve, reject) => {
       if (rpc) return resolve(rpc);
       if (closed) return reject(new Error(WRITER_UNREACHABLE));
       const giveUp = setTimeout(() => {
@@ -112,6 +125,10 @@ export function connectToWriter(address: string): WriterClient {
   return {
     writer: {
       write: (request) => (rpc ? rpc.write(request) : lineUp().then((up) => up.write(request))),
+    },
+    counts: {
+      take: (key, max) => (rpc ? rpc.take(key, max) : Promise.resolve(true)),
+      give: (key) => void rpc?.give.asEvent(key).catch(() => {}),
     },
     bus: {
       listen(next) {

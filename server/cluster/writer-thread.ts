@@ -10,14 +10,17 @@ import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { applyWrite } from '../store/writes.ts';
 import {
+  countChecks,
   threadChecks,
   writerChecks,
   type BusCalls,
   type BusNews,
+  type CountCalls,
   type OwnerCalls,
   type ThreadCalls,
   type WriterCalls,
 } from './messages.ts';
+import { createCountKeeper } from './count-keeper.ts';
 import { abstractSocket, eventLine, portTransport, rpcOver, socketTransport } from './rpc.ts';
 import type { WriterThreadData } from './writer.ts';
 
@@ -62,15 +65,22 @@ function write(request: Parameters<WriterCalls['write']>[0]): Promise<unknown> {
   return answer;
 }
 
+// Connections counted for the whole server, by the line of the process that took them.
+const counts = createCountKeeper();
+
 const server = createServer((socket: Socket) => {
   const transport = socketTransport(socket);
+  const held = counts.line();
   lines.add(transport);
-  transport.onClose(() => lines.delete(transport));
-  rpcOver<BusCalls, WriterCalls>(
+  transport.onClose(() => {
+    lines.delete(transport);
+    held.release();
+  });
+  rpcOver<BusCalls, WriterCalls & CountCalls>(
     transport,
-    { write },
+    { write, take: async (key, max) => held.take(key, max), give: (key) => held.give(key) },
     {
-      checks: writerChecks,
+      checks: { ...writerChecks, ...countChecks },
       closed: () => new Error('the line to a server process is down'),
     },
   );
