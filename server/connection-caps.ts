@@ -134,6 +134,8 @@ export function installConnectionCaps(
     if (await entry.carried) return;
     // Only the first refusal of a connection is said: it closes with it.
     request.log.warn(logLines.tooManyConnections);
+    // A refused upgrade's connection is not the HTTP server's to close after the answer.
+    reply.raw.once('finish', () => socket.end());
     return reply
       .code(429)
       .header('connection', 'close')
