@@ -36,9 +36,11 @@ describe('counts kept by the writer for the whole server', () => {
     expect(await b.counts.take('address:127.0.0.9', 2)).toBe(false);
     expect(await b.counts.take('address:127.0.0.10', 2)).toBe(true);
 
-    // A give of what the line did not take frees nothing of the other's.
-    b.counts.give('address:127.0.0.10');
-    b.counts.give('address:127.0.0.10');
+    // A give of what the line did not take frees nothing of the other's: b gives back its
+    // one unit, and the second give, of a's, is not b's to give.
+    b.counts.give('address:127.0.0.9');
+    b.counts.give('address:127.0.0.9');
+    expect(await b.counts.take('address:127.0.0.9', 2)).toBe(true);
     expect(await b.counts.take('address:127.0.0.9', 2)).toBe(false);
 
     await a.close();
