@@ -106,17 +106,20 @@ describe('connections of one address, counted for the whole server', () => {
     ['a visitor’s live socket from the crowded address', CROWDED, false, 'socket', 429, refusal],
     ['a member’s live socket from the crowded address', CROWDED, true, 'socket', 101, ''],
     ['a visitor’s request from another address', ELSEWHERE, false, 'request', 200, 'null'],
-  ] as const)('%s (from %s, member: %s, by %s) answers %s', async (_, address, member, kind, status, inBody) => {
-    const { url, port, cookie, hold } = await crowded({ perAddress: 2 });
-    await hold(CROWDED);
-    await hold(CROWDED);
-    const answer =
-      kind === 'request'
-        ? await ask(port, address, member ? cookie : undefined)
-        : await upgrade(url, address, member ? cookie : undefined);
-    expect(answer.status).toBe(status);
-    expect(answer.body).toContain(inBody);
-  });
+  ] as const)(
+    '%s (from %s, member: %s, by %s) answers %s',
+    async (_, address, member, kind, status, inBody) => {
+      const { url, port, cookie, hold } = await crowded({ perAddress: 2 });
+      await hold(CROWDED);
+      await hold(CROWDED);
+      const answer =
+        kind === 'request'
+          ? await ask(port, address, member ? cookie : undefined)
+          : await upgrade(url, address, member ? cookie : undefined);
+      expect(answer.status).toBe(status);
+      expect(answer.body).toContain(inBody);
+    },
+  );
 
   it('closes a refused connection, cuts one over the cap that sends nothing, and counts again once connections close', async () => {
     const { port, held, hold } = await crowded({ perAddress: 2 });
