@@ -1,8 +1,16 @@
+import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { eventually, makeTempDir, removeDir, runServer, type Child } from './testing.ts';
+import {
+  childrenOf,
+  eventually,
+  makeTempDir,
+  removeDir,
+  runServer,
+  type Child,
+} from './testing.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -18,7 +26,7 @@ const SLOW_BODY =
   'POST /api/lists/Orcamentos HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
   'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"fields":';
 
-async function start(workers: number): Promise<number> {
+async function start(workers: number): Promise<{ port: number; pid: number }> {
   const dataDir = await makeTempDir();
   cleanups.push(() => removeDir(dataDir));
   const env: NodeJS.ProcessEnv = {
@@ -42,8 +50,12 @@ async function start(workers: number): Promise<number> {
     await child.exited;
   });
   const [, port] = await child.waitFor(/^Castrel em http:\/\/127\.0\.0\.1:(\d+)$/m);
-  return Number(port);
+  return { port: Number(port), pid: child.process.pid! };
 }
+
+/** The most descriptors one of the server's processes holds. */
+const fullest = (pid: number) =>
+  Math.max(...[pid, ...childrenOf(pid)].map((p) => readdirSync(`/proc/${p}/fd`).length));
 
 /** A connection that sends nothing, or a body that never ends; resolves once tried. */
 function silent(port: number, i: number, sockets: Socket[]): Promise<void> {
@@ -78,15 +90,15 @@ describe('a server whose file descriptors ran out', () => {
   it.each([1, 3])(
     'with WORKERS=%i, serves a normal client within 5 s of the flood that filled them ending',
     async (workers) => {
-      const port = await start(workers);
+      const { port, pid } = await start(workers);
       const sockets: Socket[] = [];
       for (let i = 0; i < FLOOD; i += 100) {
         await Promise.all(
           Array.from({ length: Math.min(100, FLOOD - i) }, (_, j) => silent(port, i + j, sockets)),
         );
       }
-      // Full: a normal client is not served while the flood holds every descriptor.
-      expect(await healthy(port)).toBe(false);
+      // The flood took a serving process's descriptors to the limit.
+      expect(fullest(pid)).toBeGreaterThanOrEqual(FILES - 2);
       for (const socket of sockets) socket.destroy();
       await eventually(() => healthy(port), 'a normal client served', 5_000);
     },
