@@ -111,6 +111,7 @@ async function serve(writerAddress: string) {
     staticDir: path.join(settings.dataDir, 'no-build'),
     logger: productionLogger(log),
     live: { socketsPerAddress: Number.POSITIVE_INFINITY },
+    counts: store.counts,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

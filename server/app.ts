@@ -22,6 +22,12 @@ import type { WorkQueue } from './auth/work-queue.ts';
 import { sessionRoutes } from './auth/routes.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { projectRoot, type Config, type TrustProxy } from './config.ts';
+import {
+  installConnectionCaps,
+  localCounts,
+  type ConnectionCapOptions,
+  type SharedCounts,
+} from './connection-caps.ts';
 import { listRoutes } from './lists/routes.ts';
 import { createListService } from './lists/service.ts';
 import { createChanges } from './live/changes.ts';
@@ -68,6 +74,10 @@ export interface BuildAppOptions {
    * the writer's); by default this app's own, under HASHING.
    */
   hashing?: WorkQueue;
+  /** Where connections are counted for the whole server; default: in this process alone. */
+  counts?: SharedCounts;
+  /** Caps on the connections of an address and of a member's session (tests lower them). */
+  connections?: ConnectionCapOptions;
 }
 
 /** How long an HTTP connection may take over each part of its request, in milliseconds. */
@@ -165,6 +175,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   });
   app.register(fastifyCompress);
   app.register(fastifyCookie);
+  watchAccepts(app);
   // Only JSON is taken: plain-text bodies are one of the shapes a cross-site form can send.
   app.removeContentTypeParser('text/plain');
   // JSON text is UTF-8. Decoded as it came, a body with bytes that are not would have them
@@ -195,6 +206,20 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     pruneEveryMs: options.live?.pruneEveryMs,
   });
   const { hub } = changes;
+  // A plugin of the root, so that its hook comes after the cookie plugin's, whose cookies it reads.
+  app.register(
+    Object.assign(
+      async (root: FastifyInstance) =>
+        installConnectionCaps(root, {
+          counts: options.counts ?? localCounts(),
+          trustProxy: config.trustProxy,
+          sessionOf: async (request) =>
+            (await auth.sessions.resolve(auth.cookie.read(request)))?.tokenHash ?? null,
+          options: options.connections,
+        }),
+      { [Symbol.for('skip-override')]: true },
+    ),
+  );
   app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES },
     errorHandler: socketErrorHandler,
@@ -268,6 +293,25 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     reply.code(404).send({ message: apiMessages.pageNotFound }),
   );
   return app;
+}
+
+// Said at most this often while accepting fails, so that the log does not fill with it.
+const ACCEPT_FAILURE_EVERY_MS = 10_000;
+
+/**
+ * A connection the server could not accept (no descriptor left: EMFILE, ENFILE) is dropped
+ * by the event loop, which keeps accepting once descriptors are free again; without a
+ * listener the error would end the process. Said in the log, at most every few seconds.
+ */
+function watchAccepts(app: FastifyInstance): void {
+  let saidAt = -Infinity;
+  app.server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.syscall !== 'accept') return;
+    const now = performance.now();
+    if (now - saidAt < ACCEPT_FAILURE_EVERY_MS) return;
+    saidAt = now;
+    app.log.warn({ code: err.code }, logLines.acceptFailed);
+  });
 }
 
 /**

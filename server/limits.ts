@@ -60,5 +60,23 @@ export const HASHING = {
   waitingPerAddress: 10,
 } as const;
 
-/** Live sockets open at once from one client address, in one process. */
+/** A visitor's live sockets open at once from one client address, in one process. */
 export const LIVE_SOCKETS_PER_ADDRESS = 256;
+
+/**
+ * TCP connections open at once from one client address, in the whole server: HTTP and
+ * live sockets alike. Generous, for a campus or an office behind one NAT: a few hundred
+ * phones, each with its live socket and a request or two in flight. Still a small share of
+ * the descriptors of a server under the common limit of 1 024 a process (7 workers: about
+ * 7 000), so that one address alone cannot use them up.
+ */
+export const CONNECTIONS_PER_ADDRESS = 1_000;
+
+/**
+ * Connections a member's session may carry when its address holds its cap: a browser's
+ * six at once to one host and a live socket per open tab, many times over.
+ */
+export const CONNECTIONS_PER_SESSION = 64;
+
+/** Live sockets open at once on one member's session, in one process: one a tab. */
+export const LIVE_SOCKETS_PER_SESSION = 64;

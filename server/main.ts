@@ -116,6 +116,7 @@ async function serve(
     store,
     logger: productionLogger(undefined, config.logLevel, readable),
     hashing: store.hashing,
+    counts: store.counts,
   });
   try {
     await app.listen({ host: config.host, port: config.port });

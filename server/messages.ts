@@ -6,6 +6,8 @@ export const apiMessages = {
   tooLarge: 'Os dados enviados são grandes demais.',
   headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',
   tooSlow: 'A requisição demorou demais para chegar.',
+  tooManyConnections:
+    'Há conexões demais abertas a partir deste endereço. Aguarde um pouco e tente novamente, ou entre como membro.',
   badRequest: 'A requisição não pôde ser entendida.',
   notFound: 'Recurso não encontrado.',
   pageNotFound: 'Página não encontrada.',

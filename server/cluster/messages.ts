@@ -20,6 +20,13 @@ export interface WriterCalls {
   takeHashingTurn(address: string): Promise<number | null>;
   /** Gives back a turn that this line took. */
   giveBackHashingTurn(turn: number): void;
+  /**
+   * Takes one of `key`'s `max` for the whole server (see SharedCounts), held by this line
+   * until given back or until the line closes; false, with nothing taken, when full.
+   */
+  takeCount(key: string, max: number): Promise<boolean>;
+  /** Gives back one unit of `key` taken on this line: an event. */
+  giveCount(key: string): void;
 }
 
 /** One piece of news on the bus (see ChangeBus), in the order the writer heard it. */
@@ -164,11 +171,16 @@ const signal: Check = (value) => value === 'SIGINT' || value === 'SIGTERM';
 // A client's address as the server writes it (IPv4, IPv6 with a zone at most).
 const address: Check = (value) => typeof value === 'string' && value.length <= 100;
 const turn: Check = sequence;
+// A count's key names an address or a session: short text.
+const countKey: Check = (value) => typeof value === 'string' && value.length <= 200;
+const cap: Check = (value) => typeof value === 'number' && value >= 0;
 
 export const writerChecks: Checks<WriterCalls> = {
   write: args(isStoreWrite),
   takeHashingTurn: args(address),
   giveBackHashingTurn: args(turn),
+  takeCount: args(countKey, cap),
+  giveCount: args(countKey),
 };
 export const busChecks: Checks<BusCalls> = { news: args(listOf(news)) };
 export const threadChecks: Checks<ThreadCalls> = { close: args() };

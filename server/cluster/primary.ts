@@ -26,6 +26,21 @@ export interface PrimaryOptions {
   log: { warn(message: string): void };
 }
 
+/**
+ * Each worker accepts its own connections from the one listening socket, rather than the
+ * primary accepting them all and handing each over in turn (Node's default on Linux).
+ * Handed over, a connection reaches a worker that has no descriptor left without its
+ * descriptor; after a few tries Node drops the handover and never gives that worker
+ * another connection, and once every worker is so stuck the primary queues each new
+ * connection for good: the server stays down after the flood that filled it, its primary
+ * full of connections in CLOSE-WAIT. Accepting for itself, a worker out of descriptors
+ * only leaves connections in the kernel's queue (or closes them there, see libuv's EMFILE
+ * handling) and takes them again as soon as descriptors are free; the primary holds none.
+ * The price: the kernel deals connections to whichever worker asks first, less evenly
+ * than in turn.
+ */
+cluster.schedulingPolicy = cluster.SCHED_NONE;
+
 // A worker gets this long to finish its requests after it was asked to stop before it is killed.
 const STOP_GRACE_MS = 10_000;
 

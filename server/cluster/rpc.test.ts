@@ -72,6 +72,9 @@ async function line(): Promise<{ writerSide: Socket; processSide: Socket }> {
   return { writerSide, processSide };
 }
 
+// These calls do not take part in what is tested here.
+const noCounts = { takeCount: async () => true, giveCount() {} };
+
 describe('calls over a socket', () => {
   it('answer each call with its outcome, an error with its message and code', async () => {
     const { writerSide, processSide } = await line();
@@ -79,6 +82,7 @@ describe('calls over a socket', () => {
       socketTransport(writerSide),
       {
         ...createHashingDesk().line(),
+        ...noCounts,
         async write(request) {
           if (request.method === 'remove') {
             throw Object.assign(new Error('UNIQUE constraint failed'), {
@@ -108,7 +112,11 @@ describe('calls over a socket', () => {
     let taken = 0;
     rpcOver<BusCalls, WriterCalls>(
       socketTransport(writerSide),
-      { ...createHashingDesk().line(), write: () => ((taken += 1), new Promise(() => {})) },
+      {
+        ...createHashingDesk().line(),
+        ...noCounts,
+        write: () => ((taken += 1), new Promise(() => {})),
+      },
       { checks: writerChecks, closed: () => new Error('down') },
     );
     const writer = rpcOver<WriterCalls, BusCalls>(

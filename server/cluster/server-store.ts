@@ -1,4 +1,5 @@
 import type { WorkQueue } from '../auth/work-queue.ts';
+import type { SharedCounts } from '../connection-caps.ts';
 import { busFeed } from '../store/feed-bus.ts';
 import type { FeedLogger } from '../store/feed.ts';
 import { openStore, type StoreLocation } from '../store/open.ts';
@@ -6,10 +7,12 @@ import type { Store } from '../store/store.ts';
 import { writingThrough } from '../store/writes.ts';
 import { connectToWriter } from './writer-client.ts';
 
-/** A server process's store, with the turns at password hashing of the whole server. */
+/** A server process's store, with what the writer keeps for the whole server. */
 export interface ServerStore extends Store {
-  /** See WriterClient's hashing: pass it to buildApp. */
+  /** The turns at password hashing (see WriterClient's hashing): pass it to buildApp. */
   readonly hashing: WorkQueue;
+  /** The counts of connections (see WriterClient's counts): pass it to buildApp. */
+  readonly counts: SharedCounts;
 }
 
 /**
@@ -29,6 +32,7 @@ export async function openServerStore(
   return {
     ...store,
     hashing: client.hashing,
+    counts: client.counts,
     async close() {
       await client.close();
       await store.close();

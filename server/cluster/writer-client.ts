@@ -1,5 +1,6 @@
 import { createConnection } from 'node:net';
 
+import type { SharedCounts } from '../connection-caps.ts';
 import type { ChangeBus } from '../store/feed-bus.ts';
 import type { FeedListener } from '../store/store.ts';
 import type { WorkQueue } from '../auth/work-queue.ts';
@@ -16,6 +17,12 @@ export interface WriterClient {
   readonly bus: ChangeBus;
   /** Password hashing in the turns the writer grants to all the server's processes. */
   readonly hashing: WorkQueue;
+  /**
+   * Counts kept by the writer for the whole server. While the line is down nothing is
+   * counted (a take answers true, a give is dropped): the writer gave back what the line
+   * held when it broke, and a cap that cannot be asked must not shut everyone out.
+   */
+  readonly counts: SharedCounts;
   /** Resolves once the line is up the first time. */
   readonly ready: Promise<void>;
   close(): Promise<void>;
@@ -118,6 +125,10 @@ export function connectToWriter(address: string): WriterClient {
       write: (request) => (rpc ? rpc.write(request) : lineUp().then((up) => up.write(request))),
     },
     hashing: hashingThrough(() => (rpc ? Promise.resolve(rpc) : lineUp())),
+    counts: {
+      take: (key, max) => (rpc ? rpc.takeCount(key, max) : Promise.resolve(true)),
+      give: (key) => void rpc?.giveCount.asEvent(key).catch(() => {}),
+    },
     bus: {
       listen(next) {
         listener = next;

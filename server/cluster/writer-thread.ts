@@ -19,6 +19,7 @@ import {
   type WriterCalls,
 } from './messages.ts';
 import { createHashingDesk } from './hashing-turns.ts';
+import { createCountKeeper } from './count-keeper.ts';
 import { abstractSocket, eventLine, portTransport, rpcOver, socketTransport } from './rpc.ts';
 import type { WriterThreadData } from './writer.ts';
 
@@ -65,13 +66,18 @@ function write(request: Parameters<WriterCalls['write']>[0]): Promise<unknown> {
   return answer;
 }
 
+// Connections counted for the whole server, by the line of the process that took them.
+const counts = createCountKeeper();
+
 const server = createServer((socket: Socket) => {
   const transport = socketTransport(socket);
+  const held = counts.line();
   lines.add(transport);
   const turns = hashing.line();
   transport.onClose(() => {
     lines.delete(transport);
     turns.close();
+    held.release();
   });
   rpcOver<BusCalls, WriterCalls>(
     transport,
@@ -79,6 +85,8 @@ const server = createServer((socket: Socket) => {
       write,
       takeHashingTurn: turns.takeHashingTurn,
       giveBackHashingTurn: turns.giveBackHashingTurn,
+      takeCount: async (key, max) => held.take(key, max),
+      giveCount: (key) => held.give(key),
     },
     {
       checks: writerChecks,

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { LiveCloseCode } from '../../protocol/wire.ts';
-import { LIVE_SOCKETS_PER_ADDRESS } from '../limits.ts';
+import { LIVE_SOCKETS_PER_ADDRESS, LIVE_SOCKETS_PER_SESSION } from '../limits.ts';
 import { apiMessages } from '../messages.ts';
 import { isAllowedOrigin } from '../origins.ts';
 import type { Hub, LivePeer } from './hub.ts';
@@ -20,8 +20,10 @@ export interface SocketOptions {
   maxBufferedBytes?: number;
   /** Size of the pages a large message is sent in. */
   pageBytes?: number;
-  /** Most sockets open at once from one client address. */
+  /** Most sockets of visitors open at once from one client address. */
   socketsPerAddress?: number;
+  /** Most sockets open at once on one member's session, wherever they come from. */
+  socketsPerSession?: number;
   /** How long a closing socket may take to finish its close handshake before it is cut. */
   closeGraceMs?: number;
 }
@@ -70,8 +72,12 @@ export async function liveRoute(
   const maxBuffered = deps.options?.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const closeGraceMs = deps.options?.closeGraceMs ?? CLOSE_GRACE_MS;
   const perAddress = deps.options?.socketsPerAddress ?? LIVE_SOCKETS_PER_ADDRESS;
-  // Open sockets by client address, in this process.
+  const perSession = deps.options?.socketsPerSession ?? LIVE_SOCKETS_PER_SESSION;
+  // Open sockets in this process: a member's by session, a visitor's by client address, so
+  // that what visitors of an address hold never shuts out a member behind the same one.
   const open = new Map<string, number>();
+  const holderOf = (request: FastifyRequest) =>
+    request.sessionId === null ? `address:${request.ip}` : `session:${request.sessionId}`;
 
   api.route({
     method: 'GET',
@@ -82,16 +88,20 @@ export async function liveRoute(
         request.log.warn({ origin: request.headers.origin }, logLines.crossSiteSocketRefused);
         return reply.code(403).send({ message: apiMessages.originRefused });
       }
-      if ((open.get(request.ip) ?? 0) >= perAddress) {
-        request.log.warn(logLines.tooManySockets);
+    },
+    // After the session is resolved, which tells whose allowance the socket takes.
+    preHandler: async (request, reply) => {
+      const member = request.sessionId !== null;
+      if ((open.get(holderOf(request)) ?? 0) >= (member ? perSession : perAddress)) {
+        request.log.warn(member ? logLines.tooManySessionSockets : logLines.tooManySockets);
         return reply.code(429).send({ message: liveMessages.tooManySockets });
       }
     },
     handler: async (_request, reply) => reply.code(426).send({ message: liveMessages.notHttp }),
     wsHandler: (socket: WebSocket, request) => {
       const log = request.log;
-      const address = request.ip;
-      open.set(address, (open.get(address) ?? 0) + 1);
+      const holder = holderOf(request);
+      open.set(holder, (open.get(holder) ?? 0) + 1);
       let closing = false;
       let answered = true;
       let graceTimer: NodeJS.Timeout | undefined;
@@ -139,9 +149,9 @@ export async function liveRoute(
         peer?.receive(text(data));
       });
       socket.on('close', () => {
-        const left = open.get(address)! - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
+        const left = open.get(holder)! - 1;
+        if (left > 0) open.set(holder, left);
+        else open.delete(holder);
         clearInterval(heartbeat);
         clearTimeout(graceTimer);
         peer?.closed();
