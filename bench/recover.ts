@@ -197,7 +197,7 @@ try {
   await fault.break(child.pid!);
   // Bounded: writes until one fails (one that fits in SQLite's journal may still commit).
   const during: number[] = [];
-  for (let i = 0; i < 200 && during.every((s) => s === 201); i++) during.push(await append(url));
+  for (let i = 0; i < 200 && !during.some((s) => s !== 201); i++) during.push(await append(url));
   for (let i = 0; i < 10; i++) during.push(await append(url));
   const healthDuring = await Promise.all(
     Array.from({ length: 4 * workers }, (_, i) => health(url, i)),
