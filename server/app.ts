@@ -43,6 +43,7 @@ import { isAllowedOrigin } from './origins.ts';
 import { securityHeaders } from './security-headers.ts';
 import { registerStatic } from './static.ts';
 import type { Store } from './store/store.ts';
+import { isWritesRefused, type WriteReadiness } from './store/unwritable.ts';
 import { logLines } from './log-lines.ts';
 
 declare module 'fastify' {
@@ -59,6 +60,8 @@ declare module 'fastify' {
 export interface BuildAppOptions {
   config: Config;
   store: Store;
+  /** Whether the server's store takes writes: /api/health fails while it does not. */
+  readiness?: WriteReadiness;
   /** Fastify's logger option: false (the default) for silence, or pino options. */
   logger?: FastifyServerOptions['logger'];
   /** The built app to serve; default `dist/browser` under the project root. */
@@ -274,11 +277,15 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
         async (request, reply) => {
           try {
             await store.health();
-            return { status: 'ok' };
           } catch (err) {
             request.log.error({ err }, logLines.storeHealthFailed);
             return reply.code(503).send({ message: apiMessages.storeDown });
           }
+          // The writer said when the spell began: a load balancer polls this too often to log.
+          if (options.readiness?.writesAccepted() === false) {
+            return reply.code(503).send({ message: apiMessages.writesRefused });
+          }
+          return { status: 'ok' };
         },
       );
     },
@@ -408,6 +415,11 @@ function answerApiError(error: FastifyError, request: FastifyRequest, reply: Fas
       return reply.code(415).send({ message: apiMessages.notJson });
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return reply.code(413).send({ message: apiMessages.tooLarge });
+  }
+  // A store that takes no writes for a while: its writer logged the spell once.
+  if (isWritesRefused(error)) {
+    request.log.debug({ err: error }, logLines.writeRefused);
+    return reply.code(503).send({ message: apiMessages.writesRefused });
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {

@@ -29,4 +29,9 @@ export const logLines = {
   noBuiltApp: 'não há app compilado para servir',
   stopping: 'parando',
   stopFailed: 'a parada falhou',
+  writesRefused:
+    'o banco deixou de aceitar gravações; elas são recusadas até ele voltar a aceitá-las, o que o gravador testa a cada 2 s no máximo',
+  writesStillRefused: 'o banco ainda não aceita gravações, agora por outro motivo',
+  writesBack: 'o banco voltou a aceitar gravações',
+  writeRefused: 'gravação recusada: o banco não aceita gravações no momento',
 } as const;

@@ -114,6 +114,7 @@ async function serve(
   app = buildApp({
     config,
     store,
+    readiness: store,
     logger: productionLogger(undefined, config.logLevel, readable),
     hashing: store.hashing,
     counts: store.counts,

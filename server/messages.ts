@@ -16,4 +16,5 @@ export const apiMessages = {
   originRefused: 'Origem não permitida.',
   serverError: 'O servidor encontrou um erro. Tente novamente em instantes.',
   storeDown: 'O servidor está sem acesso aos dados no momento. Tente novamente em instantes.',
+  writesRefused: 'O servidor não consegue gravar dados no momento. Tente novamente em instantes.',
 } as const;

@@ -36,6 +36,8 @@ export type BusNews =
 /** What a process written for hears from the writer: events, never answered. */
 export interface BusCalls {
   news(items: BusNews[]): void;
+  /** Whether the store takes writes: said at each change, and to a line that connects during a spell. */
+  writes(accepted: boolean): void;
 }
 
 /** What the writer's thread offers its owner. */
@@ -182,7 +184,7 @@ export const writerChecks: Checks<WriterCalls> = {
   takeCount: args(countKey, cap),
   giveCount: args(countKey),
 };
-export const busChecks: Checks<BusCalls> = { news: args(listOf(news)) };
+export const busChecks: Checks<BusCalls> = { news: args(listOf(news)), writes: args(flag) };
 export const threadChecks: Checks<ThreadCalls> = { close: args() };
 export const ownerChecks: Checks<OwnerCalls> = { ready: args(), failed: args(text) };
 export const workerChecks: Checks<WorkerCalls> = { stop: args(signal) };

@@ -96,7 +96,7 @@ describe('calls over a socket', () => {
     );
     const writer = rpcOver<WriterCalls, BusCalls>(
       socketTransport(processSide),
-      { news() {} },
+      { news() {}, writes() {} },
       { checks: busChecks, closed: () => new Error('down') },
     );
     await expect(
@@ -121,7 +121,7 @@ describe('calls over a socket', () => {
     );
     const writer = rpcOver<WriterCalls, BusCalls>(
       socketTransport(processSide),
-      { news() {} },
+      { news() {}, writes() {} },
       { checks: busChecks, closed: () => new Error('the writer stopped') },
     );
     const waiting = [1, 2].map(() =>
@@ -137,11 +137,18 @@ describe('calls over a socket', () => {
     const heard: unknown[] = [];
     rpcOver<WriterCalls, BusCalls>(
       socketTransport(processSide),
-      { news: (items) => void heard.push(...items) },
+      {
+        news: (items) => void heard.push(...items),
+        writes: (accepted) => void heard.push({ accepted }),
+      },
       { checks: busChecks, closed: () => new Error('down') },
     );
     writerSide.write(eventLine('news', [[{ list: 'Nada', seq: 1 }]]));
+    writerSide.write(eventLine('writes', ['no']));
     writerSide.write(eventLine('news', [[{ list: 'Projetos', seq: 1 }, { resync: true }]]));
-    await expect.poll(() => heard).toEqual([{ list: 'Projetos', seq: 1 }, { resync: true }]);
+    writerSide.write(eventLine('writes', [false]));
+    await expect
+      .poll(() => heard)
+      .toEqual([{ list: 'Projetos', seq: 1 }, { resync: true }, { accepted: false }]);
   });
 });

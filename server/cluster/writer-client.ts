@@ -4,13 +4,14 @@ import type { SharedCounts } from '../connection-caps.ts';
 import type { ChangeBus } from '../store/feed-bus.ts';
 import type { FeedListener } from '../store/store.ts';
 import type { WorkQueue } from '../auth/work-queue.ts';
+import { WritesRefused, type WriteReadiness } from '../store/unwritable.ts';
 import type { StoreWriter } from '../store/writes.ts';
 import { hashingThrough } from './hashing-turns.ts';
 import { busChecks, type BusCalls, type BusNews, type WriterCalls } from './messages.ts';
 import { abstractSocket, rpcOver, socketTransport, type Rpc } from './rpc.ts';
 
 /** A server process's line to the server's writer (writer.ts). */
-export interface WriterClient {
+export interface WriterClient extends WriteReadiness {
   /** Sends each write to the writer; see StoreWriter. */
   readonly writer: StoreWriter;
   /** The writer's news (see ChangeBus). */
@@ -39,6 +40,8 @@ const WAIT_FOR_LINE_MS = 10_000;
 /** Why a write fails whose outcome nobody knows: the writer stopped while it held it. */
 export const WRITER_STOPPED = 'the writer stopped before it answered';
 const WRITER_UNREACHABLE = 'the writer could not be reached';
+// Nothing of such a write reached the writer: refused like a write the store cannot take.
+const unreachable = () => new WritesRefused(WRITER_UNREACHABLE);
 
 /**
  * Connects to the writer at `address` and keeps connected: a line that breaks fails the
@@ -51,6 +54,8 @@ export function connectToWriter(address: string): WriterClient {
   let listener: FeedListener | undefined;
   let closed = false;
   let everUp = false;
+  // What the writer said last; a writer that the line reaches anew says so if it refuses.
+  let accepted = true;
   let retries = 0;
   let timer: NodeJS.Timeout | undefined;
   let waiting: { go(): void; fail(err: Error): void }[] = [];
@@ -75,9 +80,10 @@ export function connectToWriter(address: string): WriterClient {
         return;
       }
       retries = 0;
+      accepted = true;
       rpc = rpcOver<WriterCalls, BusCalls>(
         transport,
-        { news: hear },
+        { news: hear, writes: (now) => void (accepted = now) },
         { checks: busChecks, closed: () => new Error(WRITER_STOPPED) },
       );
       if (everUp) listener?.resync();
@@ -101,16 +107,16 @@ export function connectToWriter(address: string): WriterClient {
   const lineUp = () =>
     new Promise<Rpc<WriterCalls, BusCalls>>((resolve, reject) => {
       if (rpc) return resolve(rpc);
-      if (closed) return reject(new Error(WRITER_UNREACHABLE));
+      if (closed) return reject(unreachable());
       const giveUp = setTimeout(() => {
         waiting = waiting.filter((one) => one !== entry);
-        reject(new Error(WRITER_UNREACHABLE));
+        reject(unreachable());
       }, WAIT_FOR_LINE_MS);
       const entry = {
         go: () => {
           clearTimeout(giveUp);
           if (rpc) resolve(rpc);
-          else reject(new Error(WRITER_UNREACHABLE));
+          else reject(unreachable());
         },
         fail: (err: Error) => {
           clearTimeout(giveUp);
@@ -138,10 +144,12 @@ export function connectToWriter(address: string): WriterClient {
       },
     },
     ready,
+    // While the line is down writes wait for it, and may not get there.
+    writesAccepted: () => rpc !== undefined && accepted,
     async close() {
       closed = true;
       clearTimeout(timer);
-      for (const one of waiting) one.fail(new Error(WRITER_UNREACHABLE));
+      for (const one of waiting) one.fail(unreachable());
       waiting = [];
       rpc = undefined;
       endLine?.();

@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { FeedLogger } from '../store/feed.ts';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
-import { applyWrite } from '../store/writes.ts';
+import { logLines } from '../log-lines.ts';
 import {
   threadChecks,
   writerChecks,
@@ -20,6 +20,7 @@ import {
 } from './messages.ts';
 import { createHashingDesk } from './hashing-turns.ts';
 import { createCountKeeper } from './count-keeper.ts';
+import { recoveringWriter, type RecoveringWriter } from './recovering-writer.ts';
 import { abstractSocket, eventLine, portTransport, rpcOver, socketTransport } from './rpc.ts';
 import type { WriterThreadData } from './writer.ts';
 
@@ -33,8 +34,8 @@ const logger: FeedLogger = {
 };
 
 const lines = new Set<ReturnType<typeof socketTransport>>();
-const inFlight = new Set<Promise<unknown>>();
 let store: Store | undefined;
+let writer: RecoveringWriter | undefined;
 let closing: Promise<void> | undefined;
 // The turns at password hashing of every process, granted here since all reach this thread.
 const hashing = createHashingDesk();
@@ -54,16 +55,21 @@ function flush(): void {
 }
 
 function write(request: Parameters<WriterCalls['write']>[0]): Promise<unknown> {
-  if (store === undefined || closing !== undefined) {
+  if (writer === undefined || closing !== undefined) {
     return Promise.reject(new Error('the writer is closing'));
   }
-  const answer = applyWrite(store, request);
-  inFlight.add(answer);
-  void answer.then(
-    () => inFlight.delete(answer),
-    () => inFlight.delete(answer),
-  );
-  return answer;
+  return writer.write(request);
+}
+
+// Every process of the server answers its readiness from this (see WriteReadiness): each
+// change goes down every line, and a line that connects during a spell hears it at once.
+const writesLine = (accepted: boolean) => eventLine('writes' satisfies keyof BusCalls, [accepted]);
+function tellWrites(accepted: boolean): void {
+  // A store opened anew has a feed of its own: what the listeners missed meanwhile is read again.
+  if (accepted) publish({ resync: true });
+  flush();
+  const line = writesLine(accepted);
+  for (const transport of lines) transport.sendLine(line);
 }
 
 // Connections counted for the whole server, by the line of the process that took them.
@@ -73,6 +79,7 @@ const server = createServer((socket: Socket) => {
   const transport = socketTransport(socket);
   const held = counts.line();
   lines.add(transport);
+  if (writer !== undefined && !writer.accepted()) transport.sendLine(writesLine(false));
   const turns = hashing.line();
   transport.onClose(() => {
     lines.delete(transport);
@@ -99,10 +106,9 @@ async function close(): Promise<void> {
   closing ??= (async () => {
     server.close();
     // What was taken is committed and answered before the lines and the store close.
-    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+    await (writer ?? store)?.close();
     flush();
     for (const transport of lines) transport.close();
-    await store?.close();
     // After the answer to this call has gone: the thread ends once its port is closed.
     setImmediate(() => port.close());
   })();
@@ -115,12 +121,29 @@ const owner = rpcOver<OwnerCalls, ThreadCalls>(
   { checks: threadChecks, closed: () => new Error('the owner of the writer is gone') },
 );
 
+const listen = (opened: Store) =>
+  opened.feed
+    .listen({
+      list: (list, seq, change) => publish(change ? { list, seq, change } : { list, seq }),
+      sessionsEnded: (ended) => publish({ ended }),
+      resync: () => publish({ resync: true }),
+    })
+    .then(() => {});
+
 try {
   store = await openStore(data.location, { logger, poolSize: data.poolSize });
-  await store.feed.listen({
-    list: (list, seq, change) => publish(change ? { list, seq, change } : { list, seq }),
-    sessionsEnded: (ended) => publish({ ended }),
-    resync: () => publish({ resync: true }),
+  await listen(store);
+  writer = recoveringWriter({
+    first: store,
+    reopen: () => openStore(data.location, { logger, poolSize: data.poolSize, migrate: false }),
+    listen,
+    changed: tellWrites,
+    log: {
+      refused: (detail) => console.warn(`castrel: ${logLines.writesRefused} (${detail})`),
+      still: (detail) => console.warn(`castrel: ${logLines.writesStillRefused} (${detail})`),
+      back: (afterMs) =>
+        console.warn(`castrel: ${logLines.writesBack} (após ${(afterMs / 1000).toFixed(1)} s)`),
+    },
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -133,6 +156,7 @@ try {
 } catch (err) {
   await store?.close().catch(() => {});
   store = undefined;
+  writer = undefined;
   server.close();
   await owner.failed.asEvent(err instanceof Error ? err.message : String(err));
   port.close();
