@@ -7,6 +7,7 @@ import { productionLogger } from '../logging.ts';
 import { cookieOf, startTestServer, type TestServer } from '../testing.ts';
 import { authMessages } from './messages.ts';
 import { hashToken } from './sessions.ts';
+import { WritesRefused } from '../store/unwritable.ts';
 import { logLines } from '../log-lines.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -279,6 +280,18 @@ describe('session expiry', () => {
       expect((await whoAmI(cookie)).json()).toEqual({ member: null });
     },
   );
+
+  it('still signs its member in while its last use cannot be written, until the last use written ends it', async () => {
+    server = await startTestServer();
+    await server.addMember(EMAIL, PASSWORD);
+    const cookie = cookieOf(await signIn({ email: EMAIL, password: PASSWORD }));
+    server.store.sessions.touch = () => Promise.reject(new WritesRefused('disco cheio'));
+
+    server.clock.advance(DAY);
+    expect((await whoAmI(cookie)).json()).toEqual({ member: { email: EMAIL } });
+    server.clock.advance(7 * DAY - DAY);
+    expect((await whoAmI(cookie)).json()).toEqual({ member: null });
+  });
 });
 
 describe('over HTTPS behind a trusted proxy', () => {

@@ -6,6 +6,7 @@ import { isValidEmail, normaliseEmail } from './emails.ts';
 import { HASHING, signInLimits, THROTTLE_RETENTION_MS } from '../limits.ts';
 import { checkPassword } from './passwords.ts';
 import type { Throttle } from './throttle.ts';
+import { isWritesRefused } from '../store/unwritable.ts';
 import { createWorkQueue, QueueFull, type WorkQueue } from './work-queue.ts';
 
 const MINUTE = 60 * 1000;
@@ -148,8 +149,14 @@ export function createSessions(deps: {
       }
       let lastSeenAt = session.lastSeenAt;
       if (now - lastSeenAt >= TOUCH_INTERVAL_MS) {
-        await store.sessions.touch(tokenHash, now);
-        lastSeenAt = now;
+        try {
+          await store.sessions.touch(tokenHash, now);
+          lastSeenAt = now;
+        } catch (err) {
+          // While the store takes no writes the session still holds until its last use
+          // written: a member's reads must not fail for the bookkeeping of them.
+          if (!isWritesRefused(err)) throw err;
+        }
       }
       return {
         tokenHash,
