@@ -110,7 +110,10 @@ async function serve(writerAddress: string) {
     hashing: store.hashing,
     staticDir: path.join(settings.dataDir, 'no-build'),
     logger: productionLogger(log),
-    live: { socketsPerAddress: Number.POSITIVE_INFINITY },
+    live: {
+      socketsPerAddress: Number.POSITIVE_INFINITY,
+      socketsPerSession: Number.POSITIVE_INFINITY,
+    },
     counts: store.counts,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
