@@ -26,4 +26,6 @@ export const logLines = {
   noBuiltApp: 'não há app compilado para servir',
   stopping: 'parando',
   stopFailed: 'a parada falhou',
+  metricsRefused: 'pedido de métricas recusado',
+  metricsFailed: 'as métricas do servidor não puderam ser reunidas',
 } as const;

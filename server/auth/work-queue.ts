@@ -23,6 +23,10 @@ export interface WorkQueueLimits {
  */
 export interface WorkQueue {
   run<T>(address: string, work: () => Promise<T>): Promise<T>;
+  /** Pieces of work running now. */
+  readonly running: number;
+  /** Pieces of work waiting for a turn now. */
+  readonly waiting: number;
 }
 
 interface Job {
@@ -74,6 +78,12 @@ export function createWorkQueue(limits: WorkQueueLimits): WorkQueue {
   }
 
   return {
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting;
+    },
     run<T>(address: string, work: () => Promise<T>): Promise<T> {
       let client = clients.get(address);
       if (!client) clients.set(address, (client = { running: 0, waiting: [] }));

@@ -1,4 +1,5 @@
 import { isListName } from '../../protocol/lists.ts';
+import type { ProcessFigures } from '../metrics/process.ts';
 import type { ListChange, ListName, SessionEnd } from '../store/store.ts';
 import { WRITE_METHODS, type StoreWrite, type WriteArea } from '../store/writes.ts';
 
@@ -12,6 +13,11 @@ import { WRITE_METHODS, type StoreWrite, type WriteArea } from '../store/writes.
 export interface WriterCalls {
   /** Commits one write (see StoreWriter); resolves with its outcome. */
   write(request: StoreWrite): Promise<unknown>;
+  /**
+   * The whole server's figures in Prometheus' text format: its own and those of every
+   * process it writes for that answers within a second (see FiguresCalls).
+   */
+  metrics(): Promise<string>;
 }
 
 /** One piece of news on the bus (see ChangeBus), in the order the writer heard it. */
@@ -21,6 +27,12 @@ export type BusNews =
 /** What a process written for hears from the writer: events, never answered. */
 export interface BusCalls {
   news(items: BusNews[]): void;
+}
+
+/** What a process written for answers the writer when the server's figures are read. */
+export interface FiguresCalls {
+  /** This process's figures, read now (see metrics/process.ts). */
+  figures(): Promise<ProcessFigures>;
 }
 
 /** What the writer's thread offers its owner. */
@@ -153,8 +165,9 @@ const news: Check = (value) => {
 };
 const signal: Check = (value) => value === 'SIGINT' || value === 'SIGTERM';
 
-export const writerChecks: Checks<WriterCalls> = { write: args(isStoreWrite) };
+export const writerChecks: Checks<WriterCalls> = { write: args(isStoreWrite), metrics: args() };
 export const busChecks: Checks<BusCalls> = { news: args(listOf(news)) };
+export const figuresChecks: Checks<FiguresCalls> = { figures: args() };
 export const threadChecks: Checks<ThreadCalls> = { close: args() };
 export const ownerChecks: Checks<OwnerCalls> = { ready: args(), failed: args(text) };
 export const workerChecks: Checks<WorkerCalls> = { stop: args(signal) };

@@ -3,7 +3,15 @@ import { createConnection } from 'node:net';
 import type { ChangeBus } from '../store/feed-bus.ts';
 import type { FeedListener } from '../store/store.ts';
 import type { StoreWriter } from '../store/writes.ts';
-import { busChecks, type BusCalls, type BusNews, type WriterCalls } from './messages.ts';
+import { processFigures } from '../metrics/process.ts';
+import {
+  busChecks,
+  figuresChecks,
+  type BusCalls,
+  type BusNews,
+  type FiguresCalls,
+  type WriterCalls,
+} from './messages.ts';
 import { abstractSocket, rpcOver, socketTransport, type Rpc } from './rpc.ts';
 
 /** A server process's line to the server's writer (writer.ts). */
@@ -14,6 +22,11 @@ export interface WriterClient {
   readonly bus: ChangeBus;
   /** Resolves once the line is up the first time. */
   readonly ready: Promise<void>;
+  /**
+   * The whole server's figures, as the writer gathers them (see WriterCalls); rejects
+   * when the line is down or the writer takes longer than METRICS_WITHIN_MS.
+   */
+  metrics(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -28,6 +41,8 @@ const WAIT_FOR_LINE_MS = 10_000;
 /** Why a write fails whose outcome nobody knows: the writer stopped while it held it. */
 export const WRITER_STOPPED = 'the writer stopped before it answered';
 const WRITER_UNREACHABLE = 'the writer could not be reached';
+// The writer waits a second for the processes: this is for a writer that does not answer.
+const METRICS_WITHIN_MS = 5_000;
 
 /**
  * Connects to the writer at `address` and keeps connected: a line that breaks fails the
@@ -35,7 +50,8 @@ const WRITER_UNREACHABLE = 'the writer could not be reached';
  * is told to resync, since news may have been lost meanwhile.
  */
 export function connectToWriter(address: string): WriterClient {
-  let rpc: Rpc<WriterCalls, BusCalls> | undefined;
+  let rpc: Rpc<WriterCalls, BusCalls & FiguresCalls> | undefined;
+  let gathering: Promise<string> | undefined;
   let endLine: (() => void) | undefined;
   let listener: FeedListener | undefined;
   let closed = false;
@@ -64,10 +80,10 @@ export function connectToWriter(address: string): WriterClient {
         return;
       }
       retries = 0;
-      rpc = rpcOver<WriterCalls, BusCalls>(
+      rpc = rpcOver<WriterCalls, BusCalls & FiguresCalls>(
         transport,
-        { news: hear },
-        { checks: busChecks, closed: () => new Error(WRITER_STOPPED) },
+        { news: hear, figures: processFigures },
+        { checks: { ...busChecks, ...figuresChecks }, closed: () => new Error(WRITER_STOPPED) },
       );
       if (everUp) listener?.resync();
       everUp = true;
@@ -88,7 +104,7 @@ export function connectToWriter(address: string): WriterClient {
   connect();
 
   const lineUp = () =>
-    new Promise<Rpc<WriterCalls, BusCalls>>((resolve, reject) => {
+    new Promise<Rpc<WriterCalls, BusCalls & FiguresCalls>>((resolve, reject) => {
       if (rpc) return resolve(rpc);
       if (closed) return reject(new Error(WRITER_UNREACHABLE));
       const giveUp = setTimeout(() => {
@@ -122,6 +138,18 @@ export function connectToWriter(address: string): WriterClient {
       },
     },
     ready,
+    metrics() {
+      // Scrapes at once share one gathering.
+      gathering ??= new Promise<string>((resolve, reject) => {
+        if (!rpc) return reject(new Error(WRITER_UNREACHABLE));
+        const late = setTimeout(() => reject(new Error(WRITER_UNREACHABLE)), METRICS_WITHIN_MS);
+        rpc
+          .metrics()
+          .then(resolve, reject)
+          .finally(() => clearTimeout(late));
+      }).finally(() => (gathering = undefined));
+      return gathering;
+    },
     async close() {
       closed = true;
       clearTimeout(timer);

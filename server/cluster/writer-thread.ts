@@ -5,6 +5,9 @@
 import { createServer, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { gatherFigures } from '../metrics/gather.ts';
+import { countProcess } from '../metrics/process.ts';
+import { groupSizes, restarts, watchQueue, writes } from '../metrics/writer.ts';
 import type { FeedLogger } from '../store/feed.ts';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
@@ -14,6 +17,7 @@ import {
   writerChecks,
   type BusCalls,
   type BusNews,
+  type FiguresCalls,
   type OwnerCalls,
   type ThreadCalls,
   type WriterCalls,
@@ -31,7 +35,13 @@ const logger: FeedLogger = {
 };
 
 const lines = new Set<ReturnType<typeof socketTransport>>();
+// Each process's side of its line, asked for its figures at a scrape.
+const processes = new Map<ReturnType<typeof socketTransport>, FiguresCalls>();
 const inFlight = new Set<Promise<unknown>>();
+
+if (data.countsProcess) countProcess();
+restarts.inc(data.restarts);
+watchQueue(() => inFlight.size);
 let store: Store | undefined;
 let closing: Promise<void> | undefined;
 
@@ -55,9 +65,10 @@ function write(request: Parameters<WriterCalls['write']>[0]): Promise<unknown> {
   }
   const answer = applyWrite(store, request);
   inFlight.add(answer);
+  const { area } = request;
   void answer.then(
-    () => inFlight.delete(answer),
-    () => inFlight.delete(answer),
+    () => (inFlight.delete(answer), writes.inc({ area, outcome: 'committed' })),
+    () => (inFlight.delete(answer), writes.inc({ area, outcome: 'failed' })),
   );
   return answer;
 }
@@ -65,15 +76,19 @@ function write(request: Parameters<WriterCalls['write']>[0]): Promise<unknown> {
 const server = createServer((socket: Socket) => {
   const transport = socketTransport(socket);
   lines.add(transport);
-  transport.onClose(() => lines.delete(transport));
-  rpcOver<BusCalls, WriterCalls>(
+  const rpc = rpcOver<BusCalls & FiguresCalls, WriterCalls>(
     transport,
-    { write },
+    { write, metrics: () => gatherFigures(processes.values()) },
     {
       checks: writerChecks,
       closed: () => new Error('the line to a server process is down'),
     },
   );
+  processes.set(transport, { figures: () => rpc.figures() });
+  transport.onClose(() => {
+    lines.delete(transport);
+    processes.delete(transport);
+  });
 });
 
 async function close(): Promise<void> {
@@ -97,7 +112,11 @@ const owner = rpcOver<OwnerCalls, ThreadCalls>(
 );
 
 try {
-  store = await openStore(data.location, { logger, poolSize: data.poolSize });
+  store = await openStore(data.location, {
+    logger,
+    poolSize: data.poolSize,
+    groupCommitted: (size) => groupSizes.observe(size),
+  });
   await store.feed.listen({
     list: (list, seq, change) => publish(change ? { list, seq, change } : { list, seq }),
     sessionsEnded: (ended) => publish({ ended }),

@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { LiveCloseCode } from '../../protocol/wire.ts';
 import { LIVE_SOCKETS_PER_ADDRESS } from '../limits.ts';
 import { apiMessages } from '../messages.ts';
+import { refused } from '../metrics/process.ts';
 import { isAllowedOrigin } from '../origins.ts';
 import type { Hub, LivePeer } from './hub.ts';
 import { liveMessages } from './messages.ts';
@@ -80,10 +81,12 @@ export async function liveRoute(
     onRequest: async (request, reply) => {
       if (!isAllowedOrigin(request, deps.allowedOrigins)) {
         request.log.warn({ origin: request.headers.origin }, logLines.crossSiteSocketRefused);
+        refused('origin');
         return reply.code(403).send({ message: apiMessages.originRefused });
       }
       if ((open.get(request.ip) ?? 0) >= perAddress) {
         request.log.warn(logLines.tooManySockets);
+        refused('live_sockets_per_address');
         return reply.code(429).send({ message: liveMessages.tooManySockets });
       }
     },
