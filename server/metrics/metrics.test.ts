@@ -86,8 +86,21 @@ describe('who reads /api/metrics', () => {
 });
 
 // Each way of being refused, and the reason it is counted under.
-const provokes: [RefusalReason, (server: TestServer) => Promise<number>][] = [
+const provokes: [string, RefusalReason, (server: TestServer) => Promise<number>][] = [
   [
+    'a live socket from another site',
+    'origin',
+    async (s) =>
+      (
+        await s.app.inject({
+          method: 'GET',
+          url: '/api/live',
+          headers: { origin: 'https://elsewhere.example' },
+        })
+      ).statusCode,
+  ],
+  [
+    'a request from another site',
     'origin',
     async (s) =>
       (
@@ -100,6 +113,7 @@ const provokes: [RefusalReason, (server: TestServer) => Promise<number>][] = [
       ).statusCode,
   ],
   [
+    'a body over the limit',
     'body_too_large',
     async (s) =>
       (
@@ -111,6 +125,7 @@ const provokes: [RefusalReason, (server: TestServer) => Promise<number>][] = [
       ).statusCode,
   ],
   [
+    'the quote requests of a minute',
     'quote_request_minute',
     async (s) => {
       const append = () =>
@@ -125,6 +140,26 @@ const provokes: [RefusalReason, (server: TestServer) => Promise<number>][] = [
     },
   ],
   [
+    // The day's limit, behind the minute's: 40 over eight minutes, then one more.
+    'the quote requests of a day',
+    'quote_request_day',
+    async (s) => {
+      const append = () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/lists/Orcamentos',
+          payload: { fields: sampleOrcamento },
+          remoteAddress: '198.51.100.9',
+        });
+      for (let minute = 0; minute < 8; minute++) {
+        for (let i = 0; i < 5; i++) expect((await append()).statusCode).toBe(201);
+        s.clock.now += 61_000;
+      }
+      return (await append()).statusCode;
+    },
+  ],
+  [
+    'the password of a project guessed from one address',
     'project_password_pair',
     async (s) => {
       const member = await s.signIn('ana@castrel.test', 'senha-da-ana-123');
@@ -146,6 +181,7 @@ const provokes: [RefusalReason, (server: TestServer) => Promise<number>][] = [
     },
   ],
   [
+    'the password of a member guessed from one address',
     'sign_in_pair',
     async (s) => {
       const guess = () =>
@@ -160,10 +196,12 @@ const provokes: [RefusalReason, (server: TestServer) => Promise<number>][] = [
     },
   ],
   [
+    'a socket past the count of one address',
     'live_sockets_per_address',
     async (s) => (await s.app.inject({ method: 'GET', url: '/api/live' })).statusCode,
   ],
   [
+    'headers that never end',
     'timeout',
     async (s) => {
       const { port } = new URL(await s.listen());
@@ -180,7 +218,7 @@ const provokes: [RefusalReason, (server: TestServer) => Promise<number>][] = [
 ];
 
 describe('refusals', () => {
-  it.each(provokes)('are counted by their reason: %s', async (reason, provoke) => {
+  it.each(provokes)('are counted by their reason: %s', async (_case, reason, provoke) => {
     server = await startTestServer({
       live: { socketsPerAddress: 0 },
       timeouts: { headersMs: 300, requestMs: 600, checkEveryMs: 50 },
@@ -216,6 +254,32 @@ describe('what is open', () => {
     expect(sampleOf(text, 'castrel_live_sockets')).toBe(4);
     expect(sampleOf(text, 'castrel_live_subscriptions')).toBe(1);
     expect(sampleOf(text, 'castrel_members_online')).toBe(2);
+  });
+
+  it('counts the hashes running and waiting, and a sign-in refused for want of room', async () => {
+    server = await startTestServer();
+    await server.app.ready();
+    const before = refusals(await scrape(server));
+    // Unknown addresses, each checked against a hash of the real cost: from one client
+    // address, one runs, ten wait (limits.ts, HASHING) and the twelfth is refused.
+    const signIns = Array.from({ length: 12 }, (_, i) =>
+      server!.app.inject({
+        method: 'POST',
+        url: '/api/session',
+        payload: { email: `nobody${i}@castrel.test`, password: 'x' },
+        remoteAddress: '198.51.100.9',
+      }),
+    );
+    const refused = await Promise.race(signIns);
+    expect(refused.statusCode).toBe(429);
+    const during = await scrape(server);
+    expect(sampleOf(during, 'castrel_hashing_running')).toBe(1);
+    expect(sampleOf(during, 'castrel_hashing_waiting')).toBe(10);
+    expect(refusals(during)).toEqual({ ...before, hashing_busy: before['hashing_busy']! + 1 });
+    await Promise.all(signIns);
+    const after = await scrape(server);
+    expect(sampleOf(after, 'castrel_hashing_running')).toBe(0);
+    expect(sampleOf(after, 'castrel_hashing_waiting')).toBe(0);
   });
 
   it('counts answers by route pattern, method and status', async () => {
