@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     }
     for (const line of scrape.text.split('\n')) {
       if (
-        /^(process_cpu_seconds_total|process_resident_memory_bytes|nodejs_eventloop_lag_p99_seconds) /.test(
+        /^(process_cpu_seconds_total|process_resident_memory_bytes|nodejs_heap_used_bytes) /.test(
           line,
         )
       ) {

@@ -1,5 +1,4 @@
 import {
-  collectDefaultMetrics,
   Counter,
   Gauge,
   Registry,
@@ -136,17 +135,41 @@ new Gauge({
 // The notices owed by the outbox (a quote request's e-mail and push notices) belong here,
 // as a gauge read from the outbox's sender, once the outbox exists.
 
-/** How often the event loop's delay is sampled, in milliseconds: ten times a second. */
-const LOOP_DELAY_SAMPLE_MS = 100;
-
 /**
- * Adds the runtime's own figures (processor time, memory, event loop delay, collections)
- * to this registry: once per process, by the one thread that speaks for it.
+ * Adds the process's own figures (processor time, memory) to this registry: once per
+ * process, by the one thread that speaks for it. Read at a scrape only: prom-client's
+ * defaults sample the event loop and watch collections all the time, which cost an idle
+ * server of eight processes several times its processor time at rest.
  */
 export function countProcess(): void {
-  // A sample every 10 ms, the default, would wake every process of an idle server a
-  // hundred times a second.
-  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: LOOP_DELAY_SAMPLE_MS });
+  let counted = 0;
+  new Counter({
+    name: 'process_cpu_seconds_total',
+    help: 'Processor time of the process, user and system, in seconds.',
+    registers: [registry],
+    collect() {
+      const { user, system } = process.cpuUsage();
+      const total = (user + system) / 1e6;
+      this.inc(Math.max(0, total - counted));
+      counted = total;
+    },
+  });
+  new Gauge({
+    name: 'process_resident_memory_bytes',
+    help: 'Resident memory of the process, in bytes.',
+    registers: [registry],
+    collect() {
+      this.set(process.memoryUsage.rss());
+    },
+  });
+  new Gauge({
+    name: 'nodejs_heap_used_bytes',
+    help: 'JavaScript heap in use, in bytes.',
+    registers: [registry],
+    collect() {
+      this.set(process.memoryUsage().heapUsed);
+    },
+  });
 }
 
 /** One process's figures as they cross to the writer. */
