@@ -39,6 +39,8 @@ import {
   type SocketOptions,
 } from './live/socket.ts';
 import { apiMessages } from './messages.ts';
+import { refused, watchHashing, watchLive } from './metrics/process.ts';
+import { countAnswers, metricsRoute, ownFigures } from './metrics/route.ts';
 import { isAllowedOrigin } from './origins.ts';
 import { securityHeaders } from './security-headers.ts';
 import { registerStatic } from './static.ts';
@@ -81,6 +83,11 @@ export interface BuildAppOptions {
   counts?: SharedCounts;
   /** Caps on the connections of an address and of a member's session (tests lower them). */
   connections?: ConnectionCapOptions;
+  /**
+   * The whole server's figures for /api/metrics (gathered by its writer); by default this
+   * process's alone.
+   */
+  metrics?: () => Promise<string>;
 }
 
 /** How long an HTTP connection may take over each part of its request, in milliseconds. */
@@ -176,6 +183,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     }
     done();
   });
+  countAnswers(app);
   app.register(fastifyCompress);
   app.register(fastifyCookie);
   watchAccepts(app);
@@ -233,6 +241,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     },
   });
   app.decorate('liveStats', () => hub.stats());
+  const unwatch = [
+    watchLive({ stats: () => hub.stats(), members: () => hub.members() }),
+    watchHashing(auth.sessions.hashing),
+  ];
+  app.addHook('onClose', async () => unwatch.forEach((stop) => stop()));
   app.addHook('onReady', async () => changes.start());
   app.addHook('onClose', async () => changes.close());
 
@@ -245,6 +258,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
           !isAllowedOrigin(request, config.allowedOrigins)
         ) {
           request.log.warn({ origin: request.headers.origin }, logLines.crossSiteRequestRefused);
+          refused('origin');
           return reply.code(403).send({ message: apiMessages.originRefused });
         }
       });
@@ -263,6 +277,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
         hub,
         allowedOrigins: config.allowedOrigins,
         options: options.live,
+      });
+      api.register(metricsRoute, {
+        token: config.metricsToken,
+        wholeServer: options.metrics ?? ownFigures,
       });
       api.get(
         '/health',
@@ -380,6 +398,8 @@ function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Socket): v
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, apiMessages.headersTooLarge]
         : [400, apiMessages.badRequest];
+  if (status === 408) refused('timeout');
+  else if (status === 431) refused('headers_too_large');
   const body = JSON.stringify({ message });
   if (socket.writable) {
     socket.write(
@@ -414,11 +434,13 @@ function answerApiError(error: FastifyError, request: FastifyRequest, reply: Fas
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return reply.code(415).send({ message: apiMessages.notJson });
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      refused('body_too_large');
       return reply.code(413).send({ message: apiMessages.tooLarge });
   }
   // A store that takes no writes for a while: its writer logged the spell once.
   if (isWritesRefused(error)) {
     request.log.debug({ err: error }, logLines.writeRefused);
+    refused('writes_refused');
     return reply.code(503).send({ message: apiMessages.writesRefused });
   }
   const status = error.statusCode ?? 500;

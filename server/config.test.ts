@@ -133,4 +133,29 @@ describe('loadConfig', () => {
       expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
     );
   });
+
+  it.each([
+    [
+      'a token long enough',
+      '  a-metrics-token-of-32-characters ',
+      'a-metrics-token-of-32-characters',
+    ],
+    ['none', '', undefined],
+  ])('takes METRICS_TOKEN: %s', (_case, value, token) => {
+    expect(loadConfig({ METRICS_TOKEN: value }).metricsToken).toBe(token);
+  });
+
+  it.each([
+    ['too short to be out of reach of guessing', 'short-token-15c'],
+    ['with a blank within', 'a metrics token with blanks'],
+  ])('refuses a METRICS_TOKEN %s, without repeating it', (_case, value) => {
+    expect(() => loadConfig({ METRICS_TOKEN: value })).toThrow(
+      expect.objectContaining({
+        message: expect.stringMatching(/^METRICS_TOKEN deve ter ao menos 16 caracteres/),
+      }),
+    );
+    expect(() => loadConfig({ METRICS_TOKEN: value })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(value) }),
+    );
+  });
 });

@@ -48,6 +48,11 @@ export interface Config {
    * never more than the cores.
    */
   workers: number;
+  /**
+   * What a scrape of /api/metrics from elsewhere than this machine must bear
+   * (`Authorization: Bearer …`); without it, only this machine reads the figures.
+   */
+  metricsToken: string | undefined;
   /** What the operator is told once at start: values taken otherwise than they were set. */
   notices: string[];
 }
@@ -111,6 +116,7 @@ export function loadConfig(
       ? undefined
       : readInteger(env, 'WORKERS', 1, 1, MAX_WORKERS);
   const workers = workerCount(requested, databaseUrl, cores);
+  const metricsToken = readMetricsToken(env);
   const notices: string[] = [];
   if (requested !== undefined && requested > workers) {
     notices.push(
@@ -128,8 +134,23 @@ export function loadConfig(
     sessionDays,
     logLevel,
     workers,
+    metricsToken,
     notices,
   };
+}
+
+// Long enough that guessing it is out of reach; a token has no blanks within it.
+const MIN_TOKEN_CHARS = 16;
+
+function readMetricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const token = readText(env, 'METRICS_TOKEN');
+  if (token !== undefined && (token.length < MIN_TOKEN_CHARS || /\s/.test(token))) {
+    // A secret: said by its length, never repeated.
+    throw new ConfigError(
+      `METRICS_TOKEN deve ter ao menos ${MIN_TOKEN_CHARS} caracteres, sem espaços; veio um de ${token.length}.`,
+    );
+  }
+  return token;
 }
 
 function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {

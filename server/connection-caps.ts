@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TrustProxy } from './config.ts';
 import { CONNECTIONS_PER_ADDRESS, CONNECTIONS_PER_SESSION } from './limits.ts';
 import { logLines } from './log-lines.ts';
+import { refused } from './metrics/process.ts';
 import { apiMessages } from './messages.ts';
 
 /**
@@ -134,6 +135,7 @@ export function installConnectionCaps(
     if (await entry.carried) return;
     // Only the first refusal of a connection is said: it closes with it.
     request.log.warn(logLines.tooManyConnections);
+    refused('connections_per_address');
     // A refused upgrade's connection is not the HTTP server's to close after the answer.
     reply.raw.once('finish', () => socket.end());
     return reply

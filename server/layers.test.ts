@@ -46,6 +46,13 @@ describe('the layers of the server', () => {
     expect(reaching).toEqual([]);
   });
 
+  it('leaves the figures out of the store: it counts through what it is given', () => {
+    const counting = sources('server/store').filter((file) =>
+      /from\s+'prom-client'/.test(readFileSync(path.join(projectRoot, file), 'utf8')),
+    );
+    expect(counting).toEqual([]);
+  });
+
   it('reads the imports it checks', () => {
     // The check above holds only if the reading finds imports at all.
     expect(importsOf('server/store/sqlite.ts')).toContain(path.normalize('server/store/feed.ts'));

@@ -5,7 +5,14 @@ import { buildApp } from './app.ts';
 import type { TrustProxy } from './config.ts';
 import { authMessages } from './auth/messages.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { consultaLimits, signInLimits, type Limit } from './limits.ts';
+import {
+  consultaLimits,
+  LIMIT_NAMES,
+  limitName,
+  quoteRequestLimits,
+  signInLimits,
+  type Limit,
+} from './limits.ts';
 import { listMessages } from './lists/messages.ts';
 import { openStore } from './store/open.ts';
 import { createTestSchema, testDatabaseUrl } from './store/postgres-testing.ts';
@@ -365,4 +372,21 @@ describe('behind a proxy', () => {
       expect((await ask('10.9.8.0', '203.0.113.8')).statusCode).toBe(201);
     });
   }
+});
+
+describe('the names of the limits', () => {
+  it('give each limit a name of its own, and every name to a limit', () => {
+    const limits = [
+      ...signInLimits('ana@castrel.test', '198.51.100.9'),
+      ...consultaLimits('k', '198.51.100.9'),
+      ...quoteRequestLimits('198.51.100.9'),
+    ];
+    expect(limits.map(limitName)).toEqual([...LIMIT_NAMES]);
+  });
+
+  it('do not take a name from what the key holds after its kind', () => {
+    // An e-mail address is part of a sign-in's key.
+    expect(limitName(signInLimits('pair:x@castrel.test', '::1')[1]!)).toBe('sign_in_target');
+    expect(limitName({ key: 'other:pair:x', max: 1, windowMs: 1 })).toBeUndefined();
+  });
 });

@@ -45,6 +45,33 @@ export const quoteRequestLimits = (address: string): Limit[] => [
   { key: `orcamento:day:${address}`, max: 40, windowMs: DAY },
 ];
 
+/** The name of each limit above, as the server's figures count its refusals. */
+export const LIMIT_NAMES = [
+  'sign_in_pair',
+  'sign_in_target',
+  'sign_in_address',
+  'project_password_pair',
+  'project_password_target',
+  'project_password_address',
+  'quote_request_minute',
+  'quote_request_day',
+] as const;
+export type LimitName = (typeof LIMIT_NAMES)[number];
+
+// The first part of each limit's key, and the name it goes by.
+const KINDS: Record<string, string> = {
+  login: 'sign_in',
+  consulta: 'project_password',
+  orcamento: 'quote_request',
+};
+
+/** The name of one of the limits above, from its key (`kind:scope:…`). */
+export function limitName(limit: Limit): LimitName | undefined {
+  const [kind = '', scope] = limit.key.split(':', 2);
+  const name = `${KINDS[kind]}_${scope}`;
+  return (LIMIT_NAMES as readonly string[]).includes(name) ? (name as LimitName) : undefined;
+}
+
 /**
  * Password hashing (about half a second of a core and 128 MiB each), for the whole server
  * whatever its WORKERS: how many run at once, one at a time for each client address, and

@@ -34,4 +34,6 @@ export const logLines = {
   writesStillRefused: 'o banco ainda não aceita gravações, agora por outro motivo',
   writesBack: 'o banco voltou a aceitar gravações',
   writeRefused: 'gravação recusada: o banco não aceita gravações no momento',
+  metricsRefused: 'pedido de métricas recusado',
+  metricsFailed: 'as métricas do servidor não puderam ser reunidas',
 } as const;

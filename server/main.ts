@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     location: config,
     poolSize: WRITER_CONNECTIONS,
     log: { warn: (message) => console.warn(message) },
+    countsProcess: config.workers > 1,
   });
   try {
     if (config.workers > 1) return await startPrimary(config, config.workers, writer);
@@ -100,11 +101,14 @@ async function serve(
   };
   // Loaded here, not at the top: the primary of several processes serves nothing, and the
   // web framework and its plugins would take memory in it for nothing.
-  const [{ buildApp }, { openServerStore }, { productionLogger }] = await Promise.all([
-    import('./app.ts'),
-    import('./cluster/server-store.ts'),
-    import('./logging.ts'),
-  ]);
+  const [{ buildApp }, { openServerStore }, { productionLogger }, { countProcess }] =
+    await Promise.all([
+      import('./app.ts'),
+      import('./cluster/server-store.ts'),
+      import('./logging.ts'),
+      import('./metrics/process.ts'),
+    ]);
+  countProcess();
   const store = await openServerStore(config, writerAddress, {
     logger,
     poolSize: readPoolOf(config.workers),
@@ -118,6 +122,7 @@ async function serve(
     logger: productionLogger(undefined, config.logLevel, readable),
     hashing: store.hashing,
     counts: store.counts,
+    metrics: () => store.metrics(),
   });
   try {
     await app.listen({ host: config.host, port: config.port });

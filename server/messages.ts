@@ -17,4 +17,6 @@ export const apiMessages = {
   serverError: 'O servidor encontrou um erro. Tente novamente em instantes.',
   storeDown: 'O servidor está sem acesso aos dados no momento. Tente novamente em instantes.',
   writesRefused: 'O servidor não consegue gravar dados no momento. Tente novamente em instantes.',
+  metricsUnavailable:
+    'As métricas do servidor não puderam ser reunidas agora. Tente novamente em instantes.',
 } as const;

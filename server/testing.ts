@@ -3,6 +3,7 @@
 export * from './testing/events.ts';
 export * from './testing/live-client.ts';
 export * from './testing/log.ts';
+export * from './testing/metrics.ts';
 export * from './testing/processes.ts';
 export * from './testing/samples.ts';
 export * from './testing/server.ts';

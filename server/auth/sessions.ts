@@ -7,6 +7,7 @@ import { HASHING, signInLimits, THROTTLE_RETENTION_MS } from '../limits.ts';
 import { checkPassword } from './passwords.ts';
 import type { Throttle } from './throttle.ts';
 import { isWritesRefused } from '../store/unwritable.ts';
+import { refused } from '../metrics/process.ts';
 import { createWorkQueue, QueueFull, type WorkQueue } from './work-queue.ts';
 
 const MINUTE = 60 * 1000;
@@ -70,6 +71,8 @@ export interface Sessions {
   liveAmong(tokenHashes: readonly string[]): Promise<Map<string, number>>;
   /** Removes sessions that have ended and failure counters that no longer count. */
   sweep(): Promise<void>;
+  /** The password hashing of sign-ins: how much runs and waits. */
+  readonly hashing: Pick<WorkQueue, 'running' | 'waiting'>;
 }
 
 /** SHA-256 of a token, as the store keeps it: a stolen database opens no session. */
@@ -96,6 +99,7 @@ export function createSessions(deps: {
 
   return {
     maxAgeSeconds: lifetimeMs / 1000,
+    hashing,
 
     async signIn({ email: rawEmail, password, address }) {
       const email = normaliseEmail(rawEmail);
@@ -116,6 +120,7 @@ export function createSessions(deps: {
       } catch (err) {
         if (!(err instanceof QueueFull)) throw err;
         await throttle.release(limits);
+        refused('hashing_busy');
         return { outcome: 'busy' };
       }
       if (!member || !passwordMatches) return { outcome: 'wrongCredentials' };

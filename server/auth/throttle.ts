@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
-import type { Limit } from '../limits.ts';
+import { limitName, type Limit } from '../limits.ts';
+import { refused } from '../metrics/process.ts';
 import type { ThrottleStore } from '../store/store.ts';
 
 /**
@@ -21,13 +22,35 @@ export interface Throttle {
 }
 
 export function createThrottle(store: ThrottleStore, clock: Clock): Throttle {
+  /**
+   * Which limit refused an attempt, for the figures: the first that is full. The attempt
+   * took back what it counted, so the one that refused holds its `max` still, and those
+   * before it less. Read after the fact: a success in between may have made room, and
+   * then nothing is found.
+   */
+  const refusing = async (limits: readonly Limit[], now: number) => {
+    try {
+      for (const limit of limits) {
+        if ((await store.failures(limit.key, now, limit.windowMs)) >= limit.max) {
+          return limitName(limit);
+        }
+      }
+    } catch {
+      // A failed read leaves the refusal counted under the first limit.
+    }
+    return undefined;
+  };
+
   const release = async (limits: readonly Limit[], now: number) => {
     await Promise.all(limits.map((limit) => store.release(limit.key, now, limit.windowMs)));
   };
 
   return {
     async attempt(limits) {
-      return store.attempt(limits, clock());
+      const now = clock();
+      if (await store.attempt(limits, now)) return true;
+      refused((await refusing(limits, now)) ?? limitName(limits[0]!)!);
+      return false;
     },
 
     async release(limits) {

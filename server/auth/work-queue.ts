@@ -16,12 +16,22 @@ export type WorkQueueLimits = TurnLimits;
  */
 export interface WorkQueue {
   run<T>(address: string, work: () => Promise<T>): Promise<T>;
+  /** Pieces of work running now. */
+  readonly running: number;
+  /** Pieces of work waiting for a turn now. */
+  readonly waiting: number;
 }
 
 /** A queue whose turns are granted in this process, for this process's work alone. */
 export function createWorkQueue(limits: WorkQueueLimits, clock?: Clock): WorkQueue {
   const desk = createTurnDesk(limits, clock);
   return {
+    get running() {
+      return desk.running;
+    },
+    get waiting() {
+      return desk.waiting;
+    },
     run<T>(address: string, work: () => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const end = desk.ask(address, {

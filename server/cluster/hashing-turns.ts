@@ -70,14 +70,32 @@ export function createHashingDesk(limits: TurnLimits = HASHING): HashingDesk {
 export function hashingThrough(
   line: () => Promise<Pick<Rpc<WriterCalls, BusCalls>, TurnCall>>,
 ): WorkQueue {
+  // This process's share of the desk's figures: summed over the processes, the server's.
+  let running = 0;
+  let waiting = 0;
   return {
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting;
+    },
     async run(address, work) {
-      const rpc = await line();
-      const turn = await rpc.takeHashingTurn(address);
+      waiting++;
+      let turn: number | null;
+      let rpc: Pick<Rpc<WriterCalls, BusCalls>, TurnCall>;
+      try {
+        rpc = await line();
+        turn = await rpc.takeHashingTurn(address);
+      } finally {
+        waiting--;
+      }
       if (turn === null) throw new QueueFull();
+      running++;
       try {
         return await work();
       } finally {
+        running--;
         // Sent without an answer; on a line that went down meanwhile, nothing to send.
         Promise.resolve()
           .then(() => rpc.giveBackHashingTurn.asEvent(turn))

@@ -1,4 +1,5 @@
 import { isListName } from '../../protocol/lists.ts';
+import type { ProcessFigures } from '../metrics/process.ts';
 import type { ListChange, ListName, SessionEnd } from '../store/store.ts';
 import { WRITE_METHODS, type StoreWrite, type WriteArea } from '../store/writes.ts';
 
@@ -27,6 +28,11 @@ export interface WriterCalls {
   takeCount(key: string, max: number): Promise<boolean>;
   /** Gives back one unit of `key` taken on this line: an event. */
   giveCount(key: string): void;
+  /**
+   * The whole server's figures in Prometheus' text format: its own and those of every
+   * process it writes for that answers within a second (see FiguresCalls).
+   */
+  metrics(): Promise<string>;
 }
 
 /** One piece of news on the bus (see ChangeBus), in the order the writer heard it. */
@@ -38,6 +44,12 @@ export interface BusCalls {
   news(items: BusNews[]): void;
   /** Whether the store takes writes: said at each change, and to a line that connects during a spell. */
   writes(accepted: boolean): void;
+}
+
+/** What a process written for answers the writer when the server's figures are read. */
+export interface FiguresCalls {
+  /** This process's figures, read now (see metrics/process.ts). */
+  figures(): Promise<ProcessFigures>;
 }
 
 /** What the writer's thread offers its owner. */
@@ -183,8 +195,10 @@ export const writerChecks: Checks<WriterCalls> = {
   giveBackHashingTurn: args(turn),
   takeCount: args(countKey, cap),
   giveCount: args(countKey),
+  metrics: args(),
 };
 export const busChecks: Checks<BusCalls> = { news: args(listOf(news)), writes: args(flag) };
+export const figuresChecks: Checks<FiguresCalls> = { figures: args() };
 export const threadChecks: Checks<ThreadCalls> = { close: args() };
 export const ownerChecks: Checks<OwnerCalls> = { ready: args(), failed: args(text) };
 export const workerChecks: Checks<WorkerCalls> = { stop: args(signal) };

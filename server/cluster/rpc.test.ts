@@ -78,7 +78,7 @@ const noCounts = { takeCount: async () => true, giveCount() {} };
 describe('calls over a socket', () => {
   it('answer each call with its outcome, an error with its message and code', async () => {
     const { writerSide, processSide } = await line();
-    rpcOver<BusCalls, WriterCalls>(
+    rpcOver<BusCalls, Pick<WriterCalls, 'write'>>(
       socketTransport(writerSide),
       {
         ...createHashingDesk().line(),
@@ -110,7 +110,7 @@ describe('calls over a socket', () => {
   it('fail the calls waiting for an answer when the line goes down, rather than leave them hanging or answered with nothing', async () => {
     const { writerSide, processSide } = await line();
     let taken = 0;
-    rpcOver<BusCalls, WriterCalls>(
+    rpcOver<BusCalls, Pick<WriterCalls, 'write'>>(
       socketTransport(writerSide),
       {
         ...createHashingDesk().line(),

@@ -14,6 +14,8 @@ export interface ServerStore extends Store, WriteReadiness {
   readonly hashing: WorkQueue;
   /** The counts of connections (see WriterClient's counts): pass it to buildApp. */
   readonly counts: SharedCounts;
+  /** The whole server's figures, gathered by the writer (see WriterClient). */
+  metrics(): Promise<string>;
 }
 
 /**
@@ -35,6 +37,7 @@ export async function openServerStore(
     hashing: client.hashing,
     counts: client.counts,
     writesAccepted: () => client.writesAccepted(),
+    metrics: () => client.metrics(),
     async close() {
       await client.close();
       await store.close();

@@ -7,7 +7,15 @@ import type { WorkQueue } from '../auth/work-queue.ts';
 import { WritesRefused, type WriteReadiness } from '../store/unwritable.ts';
 import type { StoreWriter } from '../store/writes.ts';
 import { hashingThrough } from './hashing-turns.ts';
-import { busChecks, type BusCalls, type BusNews, type WriterCalls } from './messages.ts';
+import { processFigures } from '../metrics/process.ts';
+import {
+  busChecks,
+  figuresChecks,
+  type BusCalls,
+  type BusNews,
+  type FiguresCalls,
+  type WriterCalls,
+} from './messages.ts';
 import { abstractSocket, rpcOver, socketTransport, type Rpc } from './rpc.ts';
 
 /** A server process's line to the server's writer (writer.ts). */
@@ -26,6 +34,11 @@ export interface WriterClient extends WriteReadiness {
   readonly counts: SharedCounts;
   /** Resolves once the line is up the first time. */
   readonly ready: Promise<void>;
+  /**
+   * The whole server's figures, as the writer gathers them (see WriterCalls); rejects
+   * when the line is down or the writer takes longer than METRICS_WITHIN_MS.
+   */
+  metrics(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -43,13 +56,17 @@ const WRITER_UNREACHABLE = 'the writer could not be reached';
 // Nothing of such a write reached the writer: refused like a write the store cannot take.
 const unreachable = () => new WritesRefused(WRITER_UNREACHABLE);
 
+// The writer waits a second for the processes: this is for a writer that does not answer.
+const METRICS_WITHIN_MS = 5_000;
+
 /**
  * Connects to the writer at `address` and keeps connected: a line that breaks fails the
  * writes it carried (their outcome is unknown) and is made again, and the bus's listener
  * is told to resync, since news may have been lost meanwhile.
  */
 export function connectToWriter(address: string): WriterClient {
-  let rpc: Rpc<WriterCalls, BusCalls> | undefined;
+  let rpc: Rpc<WriterCalls, BusCalls & FiguresCalls> | undefined;
+  let gathering: Promise<string> | undefined;
   let endLine: (() => void) | undefined;
   let listener: FeedListener | undefined;
   let closed = false;
@@ -81,10 +98,10 @@ export function connectToWriter(address: string): WriterClient {
       }
       retries = 0;
       accepted = true;
-      rpc = rpcOver<WriterCalls, BusCalls>(
+      rpc = rpcOver<WriterCalls, BusCalls & FiguresCalls>(
         transport,
-        { news: hear, writes: (now) => void (accepted = now) },
-        { checks: busChecks, closed: () => new Error(WRITER_STOPPED) },
+        { news: hear, writes: (now) => void (accepted = now), figures: processFigures },
+        { checks: { ...busChecks, ...figuresChecks }, closed: () => new Error(WRITER_STOPPED) },
       );
       if (everUp) listener?.resync();
       everUp = true;
@@ -105,7 +122,7 @@ export function connectToWriter(address: string): WriterClient {
   connect();
 
   const lineUp = () =>
-    new Promise<Rpc<WriterCalls, BusCalls>>((resolve, reject) => {
+    new Promise<Rpc<WriterCalls, BusCalls & FiguresCalls>>((resolve, reject) => {
       if (rpc) return resolve(rpc);
       if (closed) return reject(unreachable());
       const giveUp = setTimeout(() => {
@@ -146,6 +163,18 @@ export function connectToWriter(address: string): WriterClient {
     ready,
     // While the line is down writes wait for it, and may not get there.
     writesAccepted: () => rpc !== undefined && accepted,
+    metrics() {
+      // Scrapes at once share one gathering.
+      gathering ??= new Promise<string>((resolve, reject) => {
+        if (!rpc) return reject(new Error(WRITER_UNREACHABLE));
+        const late = setTimeout(() => reject(new Error(WRITER_UNREACHABLE)), METRICS_WITHIN_MS);
+        rpc
+          .metrics()
+          .then(resolve, reject)
+          .finally(() => clearTimeout(late));
+      }).finally(() => (gathering = undefined));
+      return gathering;
+    },
     async close() {
       closed = true;
       clearTimeout(timer);

@@ -5,6 +5,15 @@
 import { createServer, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { gatherFigures } from '../metrics/gather.ts';
+import { countProcess } from '../metrics/process.ts';
+import {
+  groupSizes,
+  restarts,
+  watchQueue,
+  watchWritesAccepted,
+  writes,
+} from '../metrics/writer.ts';
 import type { FeedLogger } from '../store/feed.ts';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
@@ -14,6 +23,7 @@ import {
   writerChecks,
   type BusCalls,
   type BusNews,
+  type FiguresCalls,
   type OwnerCalls,
   type ThreadCalls,
   type WriterCalls,
@@ -34,6 +44,14 @@ const logger: FeedLogger = {
 };
 
 const lines = new Set<ReturnType<typeof socketTransport>>();
+// Each process's side of its line, asked for its figures at a scrape.
+const processes = new Map<ReturnType<typeof socketTransport>, FiguresCalls>();
+const inFlight = new Set<Promise<unknown>>();
+
+if (data.countsProcess) countProcess();
+restarts.inc(data.restarts);
+watchQueue(() => inFlight.size);
+watchWritesAccepted(() => writer?.accepted() ?? false);
 let store: Store | undefined;
 let writer: RecoveringWriter | undefined;
 let closing: Promise<void> | undefined;
@@ -58,7 +76,14 @@ function write(request: Parameters<WriterCalls['write']>[0]): Promise<unknown> {
   if (writer === undefined || closing !== undefined) {
     return Promise.reject(new Error('the writer is closing'));
   }
-  return writer.write(request);
+  const answer = writer.write(request);
+  inFlight.add(answer);
+  const { area } = request;
+  void answer.then(
+    () => (inFlight.delete(answer), writes.inc({ area, outcome: 'committed' })),
+    () => (inFlight.delete(answer), writes.inc({ area, outcome: 'failed' })),
+  );
+  return answer;
 }
 
 // Every process of the server answers its readiness from this (see WriteReadiness): each
@@ -81,12 +106,7 @@ const server = createServer((socket: Socket) => {
   lines.add(transport);
   if (writer !== undefined && !writer.accepted()) transport.sendLine(writesLine(false));
   const turns = hashing.line();
-  transport.onClose(() => {
-    lines.delete(transport);
-    turns.close();
-    held.release();
-  });
-  rpcOver<BusCalls, WriterCalls>(
+  const rpc = rpcOver<BusCalls & FiguresCalls, WriterCalls>(
     transport,
     {
       write,
@@ -94,12 +114,20 @@ const server = createServer((socket: Socket) => {
       giveBackHashingTurn: turns.giveBackHashingTurn,
       takeCount: async (key, max) => held.take(key, max),
       giveCount: (key) => held.give(key),
+      metrics: () => gatherFigures(processes.values()),
     },
     {
       checks: writerChecks,
       closed: () => new Error('the line to a server process is down'),
     },
   );
+  processes.set(transport, { figures: () => rpc.figures() });
+  transport.onClose(() => {
+    lines.delete(transport);
+    processes.delete(transport);
+    turns.close();
+    held.release();
+  });
 });
 
 async function close(): Promise<void> {
@@ -131,11 +159,18 @@ const listen = (opened: Store) =>
     .then(() => {});
 
 try {
-  store = await openStore(data.location, { logger, poolSize: data.poolSize });
+  const open = (migrate: boolean) =>
+    openStore(data.location, {
+      logger,
+      poolSize: data.poolSize,
+      migrate,
+      groupCommitted: (size) => groupSizes.observe(size),
+    });
+  store = await open(true);
   await listen(store);
   writer = recoveringWriter({
     first: store,
-    reopen: () => openStore(data.location, { logger, poolSize: data.poolSize, migrate: false }),
+    reopen: () => open(false),
     listen,
     changed: tellWrites,
     log: {

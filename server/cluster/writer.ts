@@ -13,6 +13,10 @@ export interface WriterThreadData {
   poolSize: number | undefined;
   /** Where it listens for the server's processes (see writerAddress). */
   address: string;
+  /** Threads started before this one (the figures count the restarts). */
+  restarts: number;
+  /** Whether the thread gives the figures of its process's runtime (see countsProcess). */
+  countsProcess: boolean;
 }
 
 /** Where the operator reads what happens to the writer. */
@@ -34,6 +38,11 @@ export interface StartWriterOptions {
   log: WriterLog;
   /** The thread's module: the writer's own (writer-thread.ts) unless a test builds another. */
   entry?: URL;
+  /**
+   * Whether the writer's thread speaks for its process in the server's figures (processor
+   * time, memory): in the primary of several processes, which serves nothing itself.
+   */
+  countsProcess?: boolean;
 }
 
 /** The name of the writer's socket (see abstractSocket): this process's own. */
@@ -69,7 +78,10 @@ export async function startWriter(options: StartWriterOptions): Promise<WriterHo
     location: options.location,
     poolSize: options.poolSize,
     address,
+    restarts: 0,
+    countsProcess: options.countsProcess ?? false,
   };
+  let started = 0;
   let current: { thread: Worker; rpc: Rpc<ThreadCalls, OwnerCalls>; since: number } | undefined;
   let closed = false;
   let restarts = 0;
@@ -78,7 +90,9 @@ export async function startWriter(options: StartWriterOptions): Promise<WriterHo
   /** One thread; resolves once it listens, rejects with its reason when it does not. */
   const start = () =>
     new Promise<void>((resolve, reject) => {
-      const thread = new Worker(options.entry ?? THREAD, { workerData: data });
+      const thread = new Worker(options.entry ?? THREAD, {
+        workerData: { ...data, restarts: started++ } satisfies WriterThreadData,
+      });
       let ready = false;
       let failure: string | undefined;
       const rpc = rpcOver<ThreadCalls, OwnerCalls>(

@@ -52,6 +52,8 @@ export interface Hub extends FeedListener {
   close(): Promise<void>;
   /** Open sockets and subscriptions, for health and tests. */
   stats(): { connections: number; subscriptions: number };
+  /** The signed-in members with a socket open here, each once. */
+  members(): Iterable<string>;
 }
 
 export interface HubOptions {
@@ -325,5 +327,7 @@ export function createHub(options: HubOptions): Hub {
       for (const client of clients) subscriptions += client.subscriptions.size;
       return { connections: clients.size, subscriptions };
     },
+
+    members: () => byMember.keys(),
   };
 }

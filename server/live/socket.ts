@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { LiveCloseCode } from '../../protocol/wire.ts';
 import { LIVE_SOCKETS_PER_ADDRESS, LIVE_SOCKETS_PER_SESSION } from '../limits.ts';
 import { apiMessages } from '../messages.ts';
+import { refused } from '../metrics/process.ts';
 import { isAllowedOrigin } from '../origins.ts';
 import type { Hub, LivePeer } from './hub.ts';
 import { liveMessages } from './messages.ts';
@@ -86,6 +87,7 @@ export async function liveRoute(
     onRequest: async (request, reply) => {
       if (!isAllowedOrigin(request, deps.allowedOrigins)) {
         request.log.warn({ origin: request.headers.origin }, logLines.crossSiteSocketRefused);
+        refused('origin');
         return reply.code(403).send({ message: apiMessages.originRefused });
       }
     },
@@ -94,6 +96,7 @@ export async function liveRoute(
       const member = request.sessionId !== null;
       if ((open.get(holderOf(request)) ?? 0) >= (member ? perSession : perAddress)) {
         request.log.warn(member ? logLines.tooManySessionSockets : logLines.tooManySockets);
+        refused(member ? 'live_sockets_per_session' : 'live_sockets_per_address');
         return reply.code(429).send({ message: liveMessages.tooManySockets });
       }
     },

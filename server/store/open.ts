@@ -22,6 +22,8 @@ export interface OpenOptions {
    * beside the one that writes and has migrated already, leaves it be.
    */
   migrate?: boolean;
+  /** Told the size of every group of list writes that committed (see group-commit.ts). */
+  groupCommitted?: (size: number) => void;
 }
 
 /**
@@ -132,7 +134,11 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Store> {
     throw new Error(DATABASE_URL_REFUSED);
   }
   const { openPostgresStore } = await import('./postgres.ts');
-  return openPostgresStore(url, { logger: options.logger, poolSize: options.poolSize });
+  return openPostgresStore(url, {
+    logger: options.logger,
+    poolSize: options.poolSize,
+    groupCommitted: options.groupCommitted,
+  });
 }
 
 /** user@host:port/database, for messages: everything of the URL but its password. */

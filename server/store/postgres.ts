@@ -29,6 +29,8 @@ export interface PostgresStoreOptions {
   onQuery?: (sql: string) => void;
   /** Connections of this process's pool (default 10). */
   poolSize?: number;
+  /** Told the size of every group of list writes that committed. */
+  groupCommitted?: (size: number) => void;
 }
 
 // One instance's share of the server's connections: several instances of ten stay well
@@ -179,6 +181,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     groups: postgresGroupWriter(options.channel, { pool, onQuery: options.onQuery }),
     feed,
     publisher: feed.publisher,
+    groupCommitted: options.groupCommitted,
   });
   return {
     ...store,

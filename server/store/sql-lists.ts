@@ -37,6 +37,8 @@ export interface ListEngine {
   publisher: FeedPublisher;
   /** How groups of list writes are committed. */
   groups: GroupWriter;
+  /** Told the size of every group of list writes that committed (the server's figures). */
+  groupCommitted?: (size: number) => void;
 }
 
 // Writes of one list committed in one transaction at most: the fsync (or the round trips

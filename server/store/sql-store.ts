@@ -282,7 +282,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     members,
     sessions,
     throttle,
-    lists: createSqlLists(db, engine),
+    lists: createSqlLists(db, engine, { committed: engine.groupCommitted }),
     feed: engine.feed,
 
     async migrate() {

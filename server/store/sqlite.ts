@@ -115,7 +115,10 @@ function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Data
  * (sqlite-groups.ts); the statements run on the calling thread, which for the server is
  * its writer's thread.
  */
-export function openSqliteStore(file: string, options: { logger?: FeedLogger } = {}): Store {
+export function openSqliteStore(
+  file: string,
+  options: { logger?: FeedLogger; groupCommitted?: (size: number) => void } = {},
+): Store {
   const { db, database } = openSqlite(file);
   // The statement is prepared at the first question, once the schema has its table.
   let sessionEnds: Database.Statement | undefined;
@@ -134,6 +137,7 @@ export function openSqliteStore(file: string, options: { logger?: FeedLogger } =
     feed,
     publisher: feed.publisher,
     groups: sqliteGroupWriter(database, exclusiveOn(db)),
+    groupCommitted: options.groupCommitted,
   });
 }
 

@@ -35,6 +35,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     sessionDays: 30,
     logLevel: 'info',
     workers: 1,
+    metricsToken: undefined,
     notices: [],
     ...overrides,
   };
