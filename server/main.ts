@@ -5,7 +5,7 @@ import { runPrimary } from './cluster/primary.ts';
 import { askedAgain } from './cluster/stop-signals.ts';
 import { primaryLine, type PrimaryLine } from './cluster/worker.ts';
 import { startWriter, type WriterHost } from './cluster/writer.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, NO_MAIL, type Config } from './config.ts';
 import type { FeedLogger } from './store/feed.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
@@ -29,11 +29,13 @@ async function main(): Promise<void> {
   // Every worker reads the same configuration: its primary alone says what it changed.
   if (line) return serve(config, line.writerAddress, { line });
   for (const notice of config.notices) console.error(notice);
+  if (config.mail === undefined) console.error(NO_MAIL);
   const writer = await startWriter({
     location: config,
     poolSize: WRITER_CONNECTIONS,
     log: { warn: (message) => console.warn(message) },
     countsProcess: config.workers > 1,
+    mail: config.mail,
   });
   try {
     if (config.workers > 1) return await startPrimary(config, config.workers, writer);
