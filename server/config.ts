@@ -148,7 +148,7 @@ export function loadConfig(
   };
 }
 
-/** Said once at start when no mail is sent (by main.ts, beside the notices). */
+/** Said once at start, with where the server listens, when no mail is sent. */
 export const NO_MAIL =
   'Sem SMTP_URL e QUOTE_MAIL_TO, as solicitações de orçamento não são enviadas por e-mail.';
 

@@ -29,7 +29,6 @@ async function main(): Promise<void> {
   // Every worker reads the same configuration: its primary alone says what it changed.
   if (line) return serve(config, line.writerAddress, { line });
   for (const notice of config.notices) console.error(notice);
-  if (config.mail === undefined) console.error(NO_MAIL);
   const writer = await startWriter({
     location: config,
     poolSize: WRITER_CONNECTIONS,
@@ -70,10 +69,11 @@ async function sayListening(config: Config, port: number): Promise<void> {
   console.log(banner(config, port, members));
 }
 
-/** What the server says once it listens. */
+/** What the server says once it listens: where, whether it mails the quote requests, and who can sign in. */
 function banner(config: Config, port: number, members: number): string {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const lines = [`Castrel em http://${host}:${port}`];
+  if (config.mail === undefined) lines.push(NO_MAIL);
   if (members === 0) {
     lines.push(
       '',
