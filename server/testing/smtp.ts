@@ -71,6 +71,8 @@ export async function startSmtpSink(options: { password?: string } = {}): Promis
   const make = () =>
     new SMTPServer({
       hideSTARTTLS: true,
+      // A reverse lookup of 127.0.0.1 would delay every greeting.
+      disableReverseLookup: true,
       allowInsecureAuth: true,
       authOptional: options.password === undefined,
       disabledCommands: options.password === undefined ? ['AUTH'] : [],
