@@ -441,6 +441,7 @@ function brokenStore(error: Error): Store {
     sessions: everything as Store['sessions'],
     throttle: everything as Store['throttle'],
     lists: everything as Store['lists'],
+    outbox: everything as Store['outbox'],
     feed: { listen: async () => () => {}, close: async () => {} },
     migrate: fail,
     health: fail,

@@ -62,6 +62,74 @@ describe('loadConfig', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
+  const SMTP = 'smtp://avisos%40castrel.example:s3cr%3At@mail.example:587';
+  it.each([
+    [{}, undefined],
+    [
+      { SMTP_URL: SMTP, QUOTE_MAIL_TO: ' a@castrel.example, b@castrel.example ,' },
+      {
+        smtpUrl: SMTP,
+        to: ['a@castrel.example', 'b@castrel.example'],
+        // The SMTP user, when it is an address, sends.
+        from: { name: 'Castrel', address: 'avisos@castrel.example' },
+      },
+    ],
+    [
+      { SMTP_URL: 'smtps://mail.example', QUOTE_MAIL_TO: 'a@castrel.example' },
+      {
+        smtpUrl: 'smtps://mail.example',
+        to: ['a@castrel.example'],
+        from: { name: 'Castrel', address: 'castrel@mail.example' },
+      },
+    ],
+    [
+      {
+        SMTP_URL: SMTP,
+        QUOTE_MAIL_TO: 'a@castrel.example',
+        MAIL_FROM: '"Castrel Jr" <contato@castrel.example>',
+      },
+      {
+        smtpUrl: SMTP,
+        to: ['a@castrel.example'],
+        from: { name: 'Castrel Jr', address: 'contato@castrel.example' },
+      },
+    ],
+  ])('reads the mail of %j', (env, mail) => {
+    expect(loadConfig(env).mail).toEqual(mail);
+  });
+
+  it.each([
+    [{ SMTP_URL: SMTP }, /^SMTP_URL foi definido sem QUOTE_MAIL_TO/],
+    [{ QUOTE_MAIL_TO: 'a@castrel.example' }, /^QUOTE_MAIL_TO foi definido sem SMTP_URL/],
+    [
+      { SMTP_URL: 'http://u:s3cr%3At@mail.example', QUOTE_MAIL_TO: 'a@b.example' },
+      /^SMTP_URL deve ser/,
+    ],
+    [{ SMTP_URL: 'smtp://u:s3cr%3At@', QUOTE_MAIL_TO: 'a@b.example' }, /^SMTP_URL deve ser/],
+    [
+      { SMTP_URL: SMTP, QUOTE_MAIL_TO: 'a@castrel.example, comercial' },
+      'QUOTE_MAIL_TO deve listar endereços de e-mail separados por vírgula; "comercial" não é um.',
+    ],
+    [
+      { SMTP_URL: SMTP, QUOTE_MAIL_TO: ' , ' },
+      /^QUOTE_MAIL_TO foi definido sem|^QUOTE_MAIL_TO deve listar ao menos/,
+    ],
+    [
+      { SMTP_URL: SMTP, QUOTE_MAIL_TO: 'a@b.example', MAIL_FROM: 'Castrel <contato>' },
+      'MAIL_FROM deve ser um endereço de e-mail, como Castrel <contato@example.org>; veio "Castrel <contato>".',
+    ],
+  ])(
+    'refuses the mail of %j with a sentence naming the variable, never the password',
+    (env, message) => {
+      expect(() => loadConfig(env)).toThrow(message);
+      try {
+        loadConfig(env);
+      } catch (err) {
+        expect((err as Error).message).not.toMatch(/s3cr/);
+      }
+    },
+  );
+
   // The cores are given, so that the cases hold on any machine.
   it.each([
     [{}, 15, 7],

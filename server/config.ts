@@ -3,6 +3,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isMailAddress } from './notices/addresses.ts';
+import type { MailConfig } from './notices/mail.ts';
 import { normaliseOrigin } from './origins.ts';
 import { DATABASE_URL_REFUSED } from './store/messages.ts';
 
@@ -53,6 +55,11 @@ export interface Config {
    * (`Authorization: Bearer …`); without it, only this machine reads the figures.
    */
   metricsToken: string | undefined;
+  /**
+   * Where each quote request is mailed (SMTP_URL, QUOTE_MAIL_TO, MAIL_FROM); undefined
+   * when no mail is sent.
+   */
+  mail: MailConfig | undefined;
   /** What the operator is told once at start: values taken otherwise than they were set. */
   notices: string[];
 }
@@ -117,6 +124,7 @@ export function loadConfig(
       : readInteger(env, 'WORKERS', 1, 1, MAX_WORKERS);
   const workers = workerCount(requested, databaseUrl, cores);
   const metricsToken = readMetricsToken(env);
+  const mail = readMail(env);
   const notices: string[] = [];
   if (requested !== undefined && requested > workers) {
     notices.push(
@@ -135,8 +143,74 @@ export function loadConfig(
     logLevel,
     workers,
     metricsToken,
+    mail,
     notices,
   };
+}
+
+/** Said once at start, with where the server listens, when no mail is sent. */
+export const NO_MAIL =
+  'Sem SMTP_URL e QUOTE_MAIL_TO, as solicitações de orçamento não são enviadas por e-mail.';
+
+// The URL holds the SMTP password: messages name the variable, never repeat its value.
+const SMTP_URL_REFUSED =
+  'SMTP_URL deve ser um endereço como smtp://usuário:senha@servidor:587 (ou smtps://… para TLS desde o início); o valor dado não é.';
+
+function readMail(env: NodeJS.ProcessEnv): MailConfig | undefined {
+  const smtpUrl = readText(env, 'SMTP_URL');
+  const toText = readText(env, 'QUOTE_MAIL_TO');
+  if (smtpUrl === undefined && toText === undefined) return undefined;
+  if (smtpUrl === undefined || toText === undefined) {
+    throw new ConfigError(
+      `${smtpUrl === undefined ? 'QUOTE_MAIL_TO' : 'SMTP_URL'} foi definido sem ${smtpUrl === undefined ? 'SMTP_URL' : 'QUOTE_MAIL_TO'}: defina os dois para receber as solicitações de orçamento por e-mail, ou nenhum.`,
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    throw new ConfigError(SMTP_URL_REFUSED);
+  }
+  if (!['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+    throw new ConfigError(SMTP_URL_REFUSED);
+  }
+  const to = toText
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of to) {
+    if (!isMailAddress(item)) {
+      throw new ConfigError(
+        `QUOTE_MAIL_TO deve listar endereços de e-mail separados por vírgula; "${item}" não é um.`,
+      );
+    }
+  }
+  if (to.length === 0) {
+    throw new ConfigError('QUOTE_MAIL_TO deve listar ao menos um endereço de e-mail.');
+  }
+  return { smtpUrl, to, from: readMailFrom(env, url) };
+}
+
+/**
+ * MAIL_FROM, as `Nome <endereço>` or the address alone; by default the SMTP user when it is
+ * an address (many mail servers send only as the account that signed in), otherwise an
+ * address at the mail server's own domain.
+ */
+function readMailFrom(env: NodeJS.ProcessEnv, smtp: URL): MailConfig['from'] {
+  const text = readText(env, 'MAIL_FROM');
+  if (text === undefined) {
+    const user = decodeURIComponent(smtp.username);
+    return { name: 'Castrel', address: isMailAddress(user) ? user : `castrel@${smtp.hostname}` };
+  }
+  const named = text.match(/^(.*?)\s*<([^<>]*)>$/);
+  const name = (named ? named[1]! : '').replace(/^"(.*)"$/, '$1').trim();
+  const address = (named ? named[2]! : text).trim();
+  if (!isMailAddress(address) || /[\u0000-\u001f\u007f"]/.test(name)) {
+    throw new ConfigError(
+      `MAIL_FROM deve ser um endereço de e-mail, como Castrel <contato@example.org>; veio "${text}".`,
+    );
+  }
+  return { name, address };
 }
 
 // Long enough that guessing it is out of reach; a token has no blanks within it.

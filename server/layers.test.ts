@@ -37,7 +37,7 @@ describe('the layers of the server', () => {
   });
 
   it('leaves the processes to main.ts: rules, transport and storage import nothing of them', () => {
-    const rooms = ['server/auth', 'server/lists', 'server/live', 'server/store'];
+    const rooms = ['server/auth', 'server/lists', 'server/live', 'server/notices', 'server/store'];
     const reaching = rooms.flatMap(sources).flatMap((file) =>
       importsOf(file)
         .filter((imported) => within(imported, ['server/cluster']))
@@ -51,6 +51,14 @@ describe('the layers of the server', () => {
       /from\s+'prom-client'/.test(readFileSync(path.join(projectRoot, file), 'utf8')),
     );
     expect(counting).toEqual([]);
+  });
+
+  it('leaves mail out of the store: its senders live in notices/, outside it', () => {
+    const mailing = sources('server/store').filter((file) =>
+      /from\s+'(nodemailer|smtp-server)/.test(readFileSync(path.join(projectRoot, file), 'utf8')),
+    );
+    expect(mailing).toEqual([]);
+    expect(sources('server/notices')).toContain(path.normalize('server/notices/mail.ts'));
   });
 
   it('reads the imports it checks', () => {

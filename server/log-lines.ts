@@ -36,4 +36,9 @@ export const logLines = {
   writeRefused: 'gravação recusada: o banco não aceita gravações no momento',
   metricsRefused: 'pedido de métricas recusado',
   metricsFailed: 'as métricas do servidor não puderam ser reunidas',
+  mailFailing:
+    'o e-mail das solicitações de orçamento não pôde ser enviado; elas ficam guardadas e são reenviadas sozinhas, com esperas de 5 s a 15 min',
+  mailBack: 'o e-mail das solicitações de orçamento voltou a ser enviado',
+  noticeGivenUp:
+    'desistimos de enviar o aviso de uma solicitação de orçamento após um dia de tentativas; ela continua na caixa de Orçamentos',
 } as const;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { hashPassword } from './auth/passwords.ts';
-import { projectRoot } from './config.ts';
+import { NO_MAIL, projectRoot } from './config.ts';
 import { openStore, SQLITE_FILE } from './store/open.ts';
 import { createTestSchema, testDatabaseUrl, type TestSchema } from './store/postgres-testing.ts';
 import {
@@ -64,6 +64,8 @@ describe('node dist/server/server/main.js', () => {
     const server = start();
     const [, url] = await server.waitFor(/^Castrel em (http:\/\/127\.0\.0\.1:\d+)$/m);
     expect(server.stdout()).toContain('npm run member -- add <email>');
+    // Without SMTP_URL and QUOTE_MAIL_TO: no mail, said once.
+    expect(server.stdout().split(NO_MAIL)).toHaveLength(2);
 
     const health = await fetch(`${url}/api/health`);
     expect(health.status).toBe(200);

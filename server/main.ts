@@ -5,7 +5,7 @@ import { runPrimary } from './cluster/primary.ts';
 import { askedAgain } from './cluster/stop-signals.ts';
 import { primaryLine, type PrimaryLine } from './cluster/worker.ts';
 import { startWriter, type WriterHost } from './cluster/writer.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, NO_MAIL, type Config } from './config.ts';
 import type { FeedLogger } from './store/feed.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     poolSize: WRITER_CONNECTIONS,
     log: { warn: (message) => console.warn(message) },
     countsProcess: config.workers > 1,
+    mail: config.mail,
   });
   try {
     if (config.workers > 1) return await startPrimary(config, config.workers, writer);
@@ -68,10 +69,11 @@ async function sayListening(config: Config, port: number): Promise<void> {
   console.log(banner(config, port, members));
 }
 
-/** What the server says once it listens. */
+/** What the server says once it listens: where, whether it mails the quote requests, and who can sign in. */
 function banner(config: Config, port: number, members: number): string {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const lines = [`Castrel em http://${host}:${port}`];
+  if (config.mail === undefined) lines.push(NO_MAIL);
   if (members === 0) {
     lines.push(
       '',

@@ -31,6 +31,11 @@ export interface RecoveringWriter {
   write(request: StoreWrite): Promise<unknown>;
   /** Whether writes are taken now. */
   accepted(): boolean;
+  /**
+   * The store of the moment, for the writer's own work beside the processes' writes (the
+   * outbox's senders); undefined while writes are refused.
+   */
+  current(): Store | undefined;
   /** Answers the writes it holds, stops trying, and closes the store. */
   close(): Promise<void>;
 }
@@ -149,6 +154,7 @@ export function recoveringWriter(options: RecoveringWriterOptions): RecoveringWr
       return answer;
     },
     accepted: () => accepted,
+    current: () => (accepted && !closing ? current : undefined),
     async close() {
       closing = true;
       wake?.();

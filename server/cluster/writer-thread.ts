@@ -10,13 +10,15 @@ import { countProcess } from '../metrics/process.ts';
 import {
   groupSizes,
   restarts,
+  watchOwed,
   watchQueue,
   watchWritesAccepted,
   writes,
 } from '../metrics/writer.ts';
+import { createOutboxSender, MAIL_CHANNEL, type OutboxSender } from '../notices/outbox-sender.ts';
 import type { FeedLogger } from '../store/feed.ts';
 import { openStore } from '../store/open.ts';
-import type { Store } from '../store/store.ts';
+import type { OwedNotices, Store } from '../store/store.ts';
 import { logLines } from '../log-lines.ts';
 import {
   threadChecks,
@@ -55,6 +57,12 @@ watchWritesAccepted(() => writer?.accepted() ?? false);
 let store: Store | undefined;
 let writer: RecoveringWriter | undefined;
 let closing: Promise<void> | undefined;
+// The outbox's senders, one a channel; a stored quote request owes a notice on each.
+const senders: OutboxSender[] = [];
+const channels: string[] = data.mail ? [MAIL_CHANNEL] : [];
+const owed: OwedNotices = { Orcamentos: channels };
+const wakeSenders = () => senders.forEach((sender) => sender.wake());
+watchOwed(channels, () => writer?.current()?.outbox.owed());
 // The turns at password hashing of every process, granted here since all reach this thread.
 const hashing = createHashingDesk();
 
@@ -92,6 +100,7 @@ const writesLine = (accepted: boolean) => eventLine('writes' satisfies keyof Bus
 function tellWrites(accepted: boolean): void {
   // A store opened anew has a feed of its own: what the listeners missed meanwhile is read again.
   if (accepted) publish({ resync: true });
+  if (accepted) wakeSenders();
   flush();
   const line = writesLine(accepted);
   for (const transport of lines) transport.sendLine(line);
@@ -133,6 +142,8 @@ const server = createServer((socket: Socket) => {
 async function close(): Promise<void> {
   closing ??= (async () => {
     server.close();
+    // A notice being sent is sent and marked before the store closes.
+    await Promise.all(senders.map((sender) => sender.close()));
     // What was taken is committed and answered before the lines and the store close.
     await (writer ?? store)?.close();
     flush();
@@ -152,11 +163,42 @@ const owner = rpcOver<OwnerCalls, ThreadCalls>(
 const listen = (opened: Store) =>
   opened.feed
     .listen({
-      list: (list, seq, change) => publish(change ? { list, seq, change } : { list, seq }),
+      list: (list, seq, change) => {
+        publish(change ? { list, seq, change } : { list, seq });
+        // A request stored here or by another instance on the same database.
+        if (list === 'Orcamentos') wakeSenders();
+      },
       sessionsEnded: (ended) => publish({ ended }),
-      resync: () => publish({ resync: true }),
+      resync: () => {
+        publish({ resync: true });
+        wakeSenders();
+      },
     })
     .then(() => {});
+
+/** The sender of the quote requests' mail; nodemailer is loaded only where mail is sent. */
+async function mailSender(config: NonNullable<WriterThreadData['mail']>): Promise<OutboxSender> {
+  const { quoteMailer } = await import('../notices/mail.ts');
+  const mailer = quoteMailer(config);
+  const sender = createOutboxSender({
+    channel: MAIL_CHANNEL,
+    outbox: () => writer?.current()?.outbox,
+    deliver: (notice) => mailer.send(notice),
+    log: {
+      failing: (detail) => console.warn(`castrel: ${logLines.mailFailing} (${detail})`),
+      back: () => console.warn(`castrel: ${logLines.mailBack}`),
+      gaveUp: (notice, detail) =>
+        console.warn(`castrel: ${logLines.noticeGivenUp} (pedido ${notice.key}: ${detail})`),
+    },
+  });
+  return {
+    wake: sender.wake,
+    async close() {
+      await sender.close();
+      mailer.close();
+    },
+  };
+}
 
 try {
   const open = (migrate: boolean) =>
@@ -165,6 +207,7 @@ try {
       poolSize: data.poolSize,
       migrate,
       groupCommitted: (size) => groupSizes.observe(size),
+      owed,
     });
   store = await open(true);
   await listen(store);
@@ -180,6 +223,8 @@ try {
         console.warn(`castrel: ${logLines.writesBack} (após ${(afterMs / 1000).toFixed(1)} s)`),
     },
   });
+  if (data.mail) senders.push(await mailSender(data.mail));
+  wakeSenders();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(abstractSocket(data.address), () => {

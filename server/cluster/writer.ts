@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
+import type { MailConfig } from '../notices/mail.ts';
 import type { StoreLocation } from '../store/open.ts';
 import { threadEntry } from '../thread-entry.ts';
 import { ownerChecks, type OwnerCalls, type ThreadCalls } from './messages.ts';
@@ -17,6 +18,8 @@ export interface WriterThreadData {
   restarts: number;
   /** Whether the thread gives the figures of its process's runtime (see countsProcess). */
   countsProcess: boolean;
+  /** Where the thread's sender mails each quote request; undefined for no mail. */
+  mail: MailConfig | undefined;
 }
 
 /** Where the operator reads what happens to the writer. */
@@ -43,6 +46,8 @@ export interface StartWriterOptions {
    * time, memory): in the primary of several processes, which serves nothing itself.
    */
   countsProcess?: boolean;
+  /** Where each quote request is mailed, by the thread's sender (see notices/). */
+  mail?: MailConfig;
 }
 
 /** The name of the writer's socket (see abstractSocket): this process's own. */
@@ -80,6 +85,7 @@ export async function startWriter(options: StartWriterOptions): Promise<WriterHo
     address,
     restarts: 0,
     countsProcess: options.countsProcess ?? false,
+    mail: options.mail,
   };
   let started = 0;
   let current: { thread: Worker; rpc: Rpc<ThreadCalls, OwnerCalls>; since: number } | undefined;

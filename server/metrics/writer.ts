@@ -52,3 +52,26 @@ export function watchWritesAccepted(accepted: () => boolean): void {
     },
   });
 }
+
+/**
+ * Reads `owed` at each scrape: notices the outbox owes, by channel; each channel that has
+ * a sender is counted, at 0 when it owes nothing.
+ */
+export function watchOwed(
+  channels: readonly string[],
+  owed: () => Promise<Record<string, number>> | undefined,
+): void {
+  new Gauge({
+    name: 'castrel_outbox_owed',
+    help: 'Notices of stored quote requests not yet sent nor given up, by channel.',
+    labelNames: ['channel'] as const,
+    registers: [registry],
+    async collect() {
+      this.reset();
+      const counts = (await owed()?.catch(() => undefined)) ?? {};
+      for (const channel of new Set([...channels, ...Object.keys(counts)])) {
+        this.set({ channel }, counts[channel] ?? 0);
+      }
+    },
+  });
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FeedLogger } from './feed.ts';
 import { DATABASE_URL_REFUSED } from './messages.ts';
 import { prepareDataDir, SQLITE_FILE, StoreRefusal, takeStoreLock } from './sqlite-files.ts';
-import type { Store } from './store.ts';
+import type { OwedNotices, Store } from './store.ts';
 
 export { SQLITE_FILE };
 
@@ -24,6 +24,8 @@ export interface OpenOptions {
   migrate?: boolean;
   /** Told the size of every group of list writes that committed (see group-commit.ts). */
   groupCommitted?: (size: number) => void;
+  /** What each appended record owes (see OwedNotices): the writer's, which has senders. */
+  owed?: OwedNotices;
 }
 
 /**
@@ -138,6 +140,7 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Store> {
     logger: options.logger,
     poolSize: options.poolSize,
     groupCommitted: options.groupCommitted,
+    owed: options.owed,
   });
 }
 

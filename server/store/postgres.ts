@@ -18,7 +18,7 @@ import { CHANNEL_PREFIX, signalNotifier } from './postgres-signals.ts';
 import { planGroup, touchedKeys, type CommittedGroup } from './group-plan.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { ListName, Store } from './store.ts';
+import type { ListName, OwedNotices, Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
 export interface PostgresStoreOptions {
@@ -31,6 +31,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Told the size of every group of list writes that committed. */
   groupCommitted?: (size: number) => void;
+  /** What each appended record owes (see OwedNotices); nothing by default. */
+  owed?: OwedNotices;
 }
 
 // One instance's share of the server's connections: several instances of ten stay well
@@ -178,8 +180,9 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   const store = createSqlStore(db, {
     migrations: postgresMigrations,
     notify: signalNotifier(options.channel, origin),
-    groups: postgresGroupWriter(options.channel, { pool, onQuery: options.onQuery }),
+    groups: postgresGroupWriter(options.channel, { pool, onQuery: options.onQuery }, options.owed),
     feed,
+    skipLocked: true,
     publisher: feed.publisher,
     groupCommitted: options.groupCommitted,
   });
@@ -197,7 +200,8 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 // round trips. Arrays carry the group's rows; the notification's payload is the one
 // encodeSignal makes, on the channel of signalNotifier. $1 list, $2 number of changes,
 // $3/$4 new records, $5/$6 changed records, $7 removed keys, $8/$9 the changes in order,
-// $10 time, $11 channel (null for the schema's own), $12 the channel prefix.
+// $10 time, $11 channel (null for the schema's own), $12 the channel prefix, $13 the
+// channels on which each new record owes a notice (see OwedNotices).
 const WRITE_GROUP = `
   with s as (
     update list_sequences set seq = seq + $2 where list = $1 returning seq
@@ -214,6 +218,10 @@ const WRITE_GROUP = `
     insert into list_changes (list, seq, key, fields, at)
     select $1, s.seq - $2 + t.n, t.k, t.f, $10
     from s, unnest($8::text[], $9::text[]) with ordinality as t(k, f, n)
+  ), owed as (
+    insert into outbox (channel, list, key, payload, created_at, next_at)
+    select c, $1, t.k, t.f, $10, $10
+    from unnest($3::text[], $4::text[]) as t(k, f), unnest($13::text[]) as ch(c)
   )
   select seq, pg_notify(
     coalesce($11::text, $12::text || current_schema()),
@@ -226,7 +234,8 @@ const WRITE_GROUP = `
 // (the full statement, planned anew each time, takes about as long to plan as to run);
 // with no join and no key lookup, its plan is the same whatever the tables hold. $1 list,
 // $2 number of changes, $3/$4 new records, $5/$6 the changes in order, $7 time, $8
-// channel (null for the schema's own), $9 the channel prefix.
+// channel (null for the schema's own), $9 the channel prefix, $10 the channels on which
+// each new record owes a notice.
 const APPEND_GROUP = {
   name: 'castrel_append_group',
   text: `
@@ -239,6 +248,10 @@ const APPEND_GROUP = {
     insert into list_changes (list, seq, key, fields, at)
     select $1, s.seq - $2 + t.n, t.k, t.f, $7
     from s, unnest($5::text[], $6::text[]) with ordinality as t(k, f, n)
+  ), owed as (
+    insert into outbox (channel, list, key, payload, created_at, next_at)
+    select c, $1, t.k, t.f, $7, $7
+    from unnest($3::text[], $4::text[]) as t(k, f), unnest($10::text[]) as ch(c)
   )
   select seq, pg_notify(
     coalesce($8::text, $9::text || current_schema()),
@@ -256,13 +269,15 @@ const LOCK_RECORDS = `
   for update`;
 
 /**
- * Commits each group of list writes in one statement; a group that updates or removes
- * records first reads and locks them, in a transaction of two statements. Given `direct`,
- * the pool under `db`, a group of appends only runs there as a named statement.
+ * Commits each group of list writes in one statement, with the notices that `owed` says
+ * its new records owe; a group that updates or removes records first reads and locks
+ * them, in a transaction of two statements. Given `direct`, the pool under `db`, a group
+ * of appends only runs there as a named statement.
  */
 export function postgresGroupWriter(
   channel?: string,
   direct?: { pool: pg.Pool; onQuery?: ((sql: string) => void) | undefined },
+  owed: OwedNotices = {},
 ): GroupWriter {
   const lastOf = (list: ListName, rows: { seq: number }[]) => {
     const row = rows[0];
@@ -271,6 +286,7 @@ export function postgresGroupWriter(
   };
   return {
     async commitGroup(db, list, writes) {
+      const channels = owed[list] ?? [];
       const touched = touchedKeys(writes);
       if (touched.length === 0 && direct !== undefined) {
         const { plan, outcomes } = planGroup(list, writes, new Map());
@@ -288,6 +304,7 @@ export function postgresGroupWriter(
             Date.now(),
             channel ?? null,
             CHANNEL_PREFIX,
+            channels,
           ],
         });
         return { last: lastOf(list, rows), outcomes };
@@ -313,6 +330,7 @@ export function postgresGroupWriter(
             Date.now(),
             channel ?? null,
             CHANNEL_PREFIX,
+            channels,
           ]),
         );
         return { last: lastOf(list, rows), outcomes };

@@ -3,6 +3,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { compileOnce } from './compiled.ts';
 import type { ChangeFeed, SessionEnd } from './feed.ts';
 import { createSqlLists, type ListEngine } from './sql-lists.ts';
+import { createSqlOutbox } from './outbox.ts';
 import type {
   Member,
   MemberStore,
@@ -20,6 +21,11 @@ export interface SqlEngine extends ListEngine {
   migrations: Record<string, Migration>;
   /** The feed that the engine's writes reach; closed with the store. */
   feed: ChangeFeed;
+  /**
+   * Whether the database is shared by several instances, whose senders take owed notices
+   * with FOR UPDATE SKIP LOCKED (see outbox.ts).
+   */
+  skipLocked?: boolean;
 }
 
 // Hashes asked about in one query; well below every engine's limit of parameters.
@@ -283,6 +289,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     sessions,
     throttle,
     lists: createSqlLists(db, engine, { committed: engine.groupCommitted }),
+    outbox: createSqlOutbox(db, { skipLocked: engine.skipLocked ?? false }),
     feed: engine.feed,
 
     async migrate() {

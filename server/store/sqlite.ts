@@ -17,7 +17,7 @@ import { openSqliteConnection } from './sqlite-connection.ts';
 import { sqliteGroupWriter } from './sqlite-groups.ts';
 import type { GroupWriter } from './sql-lists.ts';
 import { createSqlStore } from './sql-store.ts';
-import type { Store } from './store.ts';
+import type { OwedNotices, Store } from './store.ts';
 import type { Tables } from './tables.ts';
 
 // SQLite does run schema changes inside transactions, which Kysely's adapter does not
@@ -85,9 +85,12 @@ export function openSqliteDatabase(file: string): Kysely<Tables> {
 }
 
 /** Kysely over a SQLite file and the store's group writer on the same connection. */
-export function openSqliteLists(file: string): { db: Kysely<Tables>; groups: GroupWriter } {
+export function openSqliteLists(
+  file: string,
+  owed?: OwedNotices,
+): { db: Kysely<Tables>; groups: GroupWriter } {
   const { db, database } = openSqlite(file);
-  return { db, groups: sqliteGroupWriter(database, exclusiveOn(db)) };
+  return { db, groups: sqliteGroupWriter(database, exclusiveOn(db), owed) };
 }
 
 /**
@@ -117,7 +120,12 @@ function openSqlite(file: string): { db: Kysely<Tables>; database: Database.Data
  */
 export function openSqliteStore(
   file: string,
-  options: { logger?: FeedLogger; groupCommitted?: (size: number) => void } = {},
+  options: {
+    logger?: FeedLogger;
+    groupCommitted?: (size: number) => void;
+    /** What each appended record owes (see OwedNotices); nothing by default. */
+    owed?: OwedNotices;
+  } = {},
 ): Store {
   const { db, database } = openSqlite(file);
   // The statement is prepared at the first question, once the schema has its table.
@@ -136,7 +144,7 @@ export function openSqliteStore(
     migrations: sqliteMigrations,
     feed,
     publisher: feed.publisher,
-    groups: sqliteGroupWriter(database, exclusiveOn(db)),
+    groups: sqliteGroupWriter(database, exclusiveOn(db), options.owed),
     groupCommitted: options.groupCommitted,
   });
 }

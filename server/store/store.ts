@@ -11,6 +11,11 @@ export interface Store {
   readonly throttle: ThrottleStore;
   readonly lists: ListStore;
   /**
+   * The notices owed because of list writes (see OwedNotices), for the one sender of each
+   * channel; only the process that commits the server's writes calls it.
+   */
+  readonly outbox: OutboxStore;
+  /**
    * News of this store's committed list changes and ended sessions, from every process
    * that writes it (see feed.ts). Nothing listens until someone calls `listen`.
    */
@@ -263,4 +268,52 @@ export interface ChangeFeed {
   listen(listener: FeedListener): Promise<() => void>;
   /** Stops delivering and releases what the feed holds. */
   close(): Promise<void>;
+}
+
+/**
+ * The notices that each record appended to a list owes, by channel (`{ Orcamentos:
+ * ['mail'] }`). The store records them in the append's own transaction: a record that is
+ * stored owes its notices, and nothing is owed for one that is not.
+ */
+export type OwedNotices = Partial<Record<ListName, readonly string[]>>;
+
+/** One notice owed on one channel, as a sender takes it. */
+export interface OwedNotice {
+  /** The row's own number: the same notice keeps it through every attempt. */
+  id: number;
+  channel: string;
+  list: ListName;
+  /** The record's key. */
+  key: string;
+  /** The record's fields as they were stored by the append. */
+  fields: Fields;
+  /** When the record was stored (ms). */
+  createdAt: number;
+  /** Attempts made so far, this one included. */
+  attempts: number;
+}
+
+/**
+ * The outbox: notices owed on each channel until their sender marks them sent or gives them
+ * up. A notice is taken for a lease, during which no other sender (of this server or of
+ * another instance on the same database) takes it; one whose sender died is taken again
+ * once the lease has run out.
+ */
+export interface OutboxStore {
+  /**
+   * Takes up to `limit` owed notices of `channel` due at `now`, the earliest due first,
+   * counting an attempt on each and holding it until `now + leaseMs`. Two senders at once
+   * never take the same notice.
+   */
+  take(channel: string, now: number, limit: number, leaseMs: number): Promise<OwedNotice[]>;
+  /** The notice went out: it is owed no more. */
+  markSent(id: number, at: number): Promise<void>;
+  /** The attempt failed: the notice is due again at `at`. */
+  retryAt(id: number, at: number): Promise<void>;
+  /** The notice is given up: owed no more, and never sent. */
+  giveUp(id: number, at: number): Promise<void>;
+  /** When the next owed notice of `channel` is due, held ones included; undefined when none is owed. */
+  nextDue(channel: string): Promise<number | undefined>;
+  /** How many notices are owed, by channel (channels owing none are left out). */
+  owed(): Promise<Record<string, number>>;
 }

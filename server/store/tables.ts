@@ -42,4 +42,23 @@ export interface Tables {
     fields: string | null;
     at: number;
   };
+  /**
+   * Notices owed because of a list write, one row a notice and channel (mail, …), written
+   * in the write's own transaction; `payload` is the JSON text of the record's fields as
+   * stored. A row is owed while both `sent_at` and `given_up_at` are null, and due once
+   * `next_at` has passed; taking it moves `next_at` on by a lease, so that only one sender
+   * holds it at a time.
+   */
+  outbox: {
+    id: Generated<number>;
+    channel: string;
+    list: string;
+    key: string;
+    payload: string;
+    created_at: number;
+    attempts: Generated<number>;
+    next_at: number;
+    sent_at: number | null;
+    given_up_at: number | null;
+  };
 }

@@ -36,6 +36,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     logLevel: 'info',
     workers: 1,
     metricsToken: undefined,
+    mail: undefined,
     notices: [],
     ...overrides,
   };

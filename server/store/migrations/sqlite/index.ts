@@ -3,10 +3,12 @@ import type { Migration } from 'kysely';
 import * as membersSessions from './2026-12-23-members-sessions.ts';
 import * as lists from './2026-12-24-lists.ts';
 import * as sessionEnds from './2026-12-25-session-ends.ts';
+import * as outbox from './2026-12-26-outbox.ts';
 
 /** Every SQLite migration, by name; names sort in the order they must run. */
 export const sqliteMigrations: Record<string, Migration> = {
   '2026-12-23-members-sessions': membersSessions,
   '2026-12-24-lists': lists,
   '2026-12-25-session-ends': sessionEnds,
+  '2026-12-26-outbox': outbox,
 };
