@@ -21,7 +21,11 @@ async function typeInDialog(page: Page, texts: readonly string[]): Promise<void>
   for (const [i, text] of texts.entries()) {
     if (text === '') continue;
     await pressUntilFocused(page, inputs.nth(i));
-    await page.keyboard.type(text);
+    // In one input event, as a keyboard's suggestion or a paste gives it: the dialog
+    // re-renders its inputs as they change, and keys typed one by one on a busy machine
+    // can land while it does.
+    await page.keyboard.insertText(text);
+    await expect(inputs.nth(i)).toHaveValue(text);
   }
 }
 
