@@ -138,6 +138,7 @@ test('a deleted row hands the focus to the row that takes its place', async ({
   await page.keyboard.press('Enter');
   const sheet = page.locator('ion-action-sheet');
   await pressUntilFocused(page, sheet.locator('.action-sheet-button', { hasText: 'Deletar' }));
+  expect((await focusLine(page)).style).toBe('solid');
   await page.keyboard.press('Enter');
   await pressUntilFocused(page, dialog(page).locator('.alert-button', { hasText: 'Deletar' }));
   await page.keyboard.press('Enter');
