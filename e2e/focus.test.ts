@@ -100,6 +100,8 @@ test('a dialog keeps the focus while open and gives it back to the control that 
   await pressUntilFocused(page, add);
   await page.keyboard.press('Enter');
   await expect(dialog(page).locator('.alert-title')).toHaveText('Informações de projeto');
+  // Once it is on the screen, the dialog takes the focus.
+  await expectFocused(dialog(page));
   // Five inputs and two buttons.
   await expectTabStaysIn(page, dialog(page), 9);
   await pressUntilFocused(page, dialog(page).locator('.alert-button', { hasText: 'Cancelar' }));
