@@ -22,6 +22,7 @@ import { BackKey } from '../platform/back-key';
 import { FirstScreen } from '../startup/first-screen';
 import { nextTask } from '../startup/next-task';
 import { AlertController, Loading } from '../dialogs/overlays';
+import { FocusReturn } from '../focus/focus-return';
 import { RootStack } from '../navigation/root-stack';
 import { hideSplash } from '../platform/splash';
 import { useDefaultStatusBar } from '../platform/status-bar';
@@ -118,6 +119,8 @@ export class MyApp {
     this.auth = this.injector.get(Auth);
     this.injector.get(LiveSocket);
     this.injector.get(AppUpdates);
+    // Gives the focus back when a dialog, the menu or a page takes it away.
+    this.injector.get(FocusReturn);
     const subscription = this.auth.state.subscribe((state) => {
       this.routing = this.routing
         .then(() => this.followSignIn(state))

@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 
+import { focusControl, wrapTab } from '../focus/focus-return';
 import type { MenuEntry } from './menu';
 
 /**
@@ -51,5 +52,21 @@ export class SideMenu {
 
   constructor() {
     addIcons({ power });
+  }
+
+  /**
+   * Once open, the toolkit focuses the menu as a whole unless the focus is inside it
+   * already (and keeps it inside until it closes): the first entry takes it first, so
+   * that Enter opens it at once.
+   */
+  protected focaPrimeira(event: Event): void {
+    const menu = event.target as HTMLElement;
+    const first = menu.querySelector<HTMLElement>('ion-item');
+    if (first && !menu.contains(menu.ownerDocument.activeElement)) focusControl(first);
+  }
+
+  /** Tab goes round the open menu, from the sign-out button to the first entry and back. */
+  protected mantemFoco(event: KeyboardEvent): void {
+    wrapTab(event.currentTarget as HTMLElement, event);
   }
 }

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import {
+  actionSheetController,
   alertController,
   loadingController,
   type AlertOptions,
@@ -17,6 +18,44 @@ export class AlertController {
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     await overlayComponents();
     return alertController.create(options);
+  }
+}
+
+/** One action of a row's action sheet. */
+export interface RowAction<A extends string> {
+  readonly text: string;
+  readonly icon: string;
+  readonly action: A;
+  /** Drawn as the action that cannot be undone. */
+  readonly destructive?: boolean;
+}
+
+/**
+ * The toolkit's action sheet, fetched with the dialogs: the actions of a list row for
+ * whoever does not slide it (a keyboard, a mouse, a screen reader), with "Cancelar" last.
+ */
+@Injectable({ providedIn: 'root' })
+export class RowActions {
+  /**
+   * Shows the actions and resolves, once the sheet has gone, with the one chosen;
+   * undefined for "Cancelar", Escape or a tap beside the sheet.
+   */
+  async choose<A extends string>(actions: readonly RowAction<A>[]): Promise<A | undefined> {
+    await overlayComponents();
+    const sheet = await actionSheetController.create({
+      buttons: [
+        ...actions.map(({ text, icon, action, destructive }) => ({
+          text,
+          icon,
+          data: action,
+          role: destructive ? 'destructive' : undefined,
+        })),
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<A>();
+    return role === 'cancel' || role === 'backdrop' ? undefined : data;
   }
 }
 
@@ -73,6 +112,7 @@ let defined: Promise<void> | undefined;
 function overlayComponents(): Promise<void> {
   defined ??= import('./overlay-components').then(
     (components) => {
+      components.defineActionSheet();
       components.defineAlert();
       components.defineLoading();
     },

@@ -222,13 +222,21 @@ export class PictureViewer implements OnDestroy {
       view.instance.place(ratio);
     };
     // Captured and stopped, so that a dialog below the viewer does not close with it.
+    // Tab stays on the back control, the viewer's one control, while it is open.
     const onKeydown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' && event.key !== 'Tab') return;
       event.preventDefault();
       event.stopPropagation();
-      void this.close();
+      if (event.key === 'Tab') view.instance.focusBack();
+      else void this.close();
+    };
+    // Nor does the focus go below by any other way (a screen reader's own moves).
+    const host = view.location.nativeElement as HTMLElement;
+    const onFocusin = (event: FocusEvent) => {
+      if (event.target instanceof Node && !host.contains(event.target)) view.instance.focusBack();
     };
     doc.addEventListener('keydown', onKeydown, true);
+    doc.addEventListener('focusin', onFocusin, true);
     doc.defaultView?.addEventListener('resize', onResize);
     const backKey = this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, () =>
       this.close(),
@@ -243,6 +251,7 @@ export class PictureViewer implements OnDestroy {
       moving: !prefersReducedMotion(doc),
       stopListening: () => {
         doc.removeEventListener('keydown', onKeydown, true);
+        doc.removeEventListener('focusin', onFocusin, true);
         doc.defaultView?.removeEventListener('resize', onResize);
         backKey.unsubscribe();
         backControl.unsubscribe();

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,8 +9,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { ListStatusLine } from '../../components/list-status/list-status';
 import { NoConnection } from '../../components/no-connection/no-connection';
 import { Database } from '../../cloud/database';
+import { liveList } from '../../cloud/live-list';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { consultaProjeto } from '../consultaProjeto/consultaProjeto';
 import { BackButton } from '../../navigation/back-button';
@@ -36,6 +37,7 @@ import { AlertController, Loading, preloadOverlays, type Covering } from '../../
     IonList,
     IonTitle,
     IonToolbar,
+    ListStatusLine,
     NoConnection,
   ],
 })
@@ -47,7 +49,7 @@ export class acompanhe {
   private readonly db = inject(Database);
 
   /** The live list of /Projetos, for as long as the page lives. */
-  protected readonly projetos = toSignal(this.db.list('/Projetos'), { initialValue: [] });
+  protected readonly projetos = liveList('/Projetos');
 
   constructor() {
     // The page's dialogs are fetched while it is read, not when first asked for.

@@ -1,5 +1,4 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,14 +14,17 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, pencil, trash } from 'ionicons/icons';
+import { add, ellipsisVertical, pencil, trash } from 'ionicons/icons';
 
+import { ListStatusLine } from '../../components/list-status/list-status';
 import { NoConnection } from '../../components/no-connection/no-connection';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar';
 import { Database } from '../../cloud/database';
+import { liveList } from '../../cloud/live-list';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { Notice } from '../../dialogs/notice';
-import { AlertController } from '../../dialogs/overlays';
+import { AlertController, RowActions } from '../../dialogs/overlays';
+import { KeepsFocus } from '../../focus/keeps-focus';
 
 /** The five fields of a project, in the order the dialogs ask for them. */
 const CAMPOS: readonly (keyof Projeto)[] = ['nome', 'contratante', 'codigo', 'progresso', 'senha'];
@@ -72,6 +74,8 @@ const PLACEHOLDERS: Record<keyof Projeto, string> = {
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    KeepsFocus,
+    ListStatusLine,
     ProgressBarComponent,
     NoConnection,
   ],
@@ -80,12 +84,30 @@ export class painelAdm {
   private readonly db = inject(Database);
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(Notice);
+  private readonly rowActions = inject(RowActions);
 
-  protected readonly projetos = toSignal(this.db.list('/Projetos'), { initialValue: [] });
+  protected readonly projetos = liveList('/Projetos');
 
   constructor() {
-    addIcons({ add, pencil, trash });
+    addIcons({ add, ellipsisVertical, pencil, trash });
     afterNextRender(() => console.log('painelAdm loaded'));
+  }
+
+  /** What a screen reader says of a row's actions button. */
+  protected acoesDe(projeto: Delivered<Projeto>): string {
+    const nome = projeto.nome || projeto.codigo;
+    return nome ? `Ações do projeto ${nome}` : 'Ações do projeto';
+  }
+
+  /** The row's two actions, as its slide offers them, without sliding it. */
+  protected async abreAcoes(projeto: Delivered<Projeto>, entrada: IonItemSliding): Promise<void> {
+    void entrada.close();
+    const acao = await this.rowActions.choose([
+      { text: 'Alterar', icon: 'pencil', action: 'alterar' },
+      { text: 'Deletar', icon: 'trash', action: 'deletar', destructive: true },
+    ]);
+    if (acao === 'alterar') await this.editarProjeto(projeto);
+    else if (acao === 'deletar') await this.deletarProjeto(projeto.key);
   }
 
   async addProjeto(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,13 +15,16 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { checkmark, trash } from 'ionicons/icons';
+import { checkmark, ellipsisVertical, trash } from 'ionicons/icons';
 
+import { ListStatusLine } from '../../components/list-status/list-status';
 import { NoConnection } from '../../components/no-connection/no-connection';
 import { Database } from '../../cloud/database';
+import { liveList } from '../../cloud/live-list';
 import { COR, type Delivered, type Orcamento } from '../../cloud/records';
 import { Notice } from '../../dialogs/notice';
-import { AlertController } from '../../dialogs/overlays';
+import { AlertController, RowActions } from '../../dialogs/overlays';
+import { KeepsFocus } from '../../focus/keeps-focus';
 import { BreakableText } from './breakable-text';
 
 /** The quote request inbox: every request, live, to mark done or delete. */
@@ -33,6 +36,7 @@ import { BreakableText } from './breakable-text';
   imports: [
     BreakableText,
     IonBadge,
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
@@ -46,6 +50,8 @@ import { BreakableText } from './breakable-text';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    KeepsFocus,
+    ListStatusLine,
     NoConnection,
   ],
 })
@@ -53,12 +59,32 @@ export class solicitacoes {
   private readonly db = inject(Database);
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(Notice);
+  private readonly rowActions = inject(RowActions);
 
-  protected readonly orcamentos = toSignal(this.db.list('/Orcamentos'), { initialValue: [] });
+  protected readonly orcamentos = liveList('/Orcamentos');
 
   constructor() {
-    addIcons({ checkmark, trash });
+    addIcons({ checkmark, ellipsisVertical, trash });
     afterNextRender(() => console.log('solicitacoes loaded'));
+  }
+
+  /** What a screen reader says of a row's actions button. */
+  protected acoesDe(orcamento: Delivered<Orcamento>): string {
+    return orcamento.nome ? `Ações da solicitação de ${orcamento.nome}` : 'Ações da solicitação';
+  }
+
+  /** The row's two actions, as its slide offers them, without sliding it. */
+  protected async abreAcoes(
+    orcamento: Delivered<Orcamento>,
+    entrada: IonItemSliding,
+  ): Promise<void> {
+    void entrada.close();
+    const acao = await this.rowActions.choose([
+      { text: 'Marcar como feito', icon: 'checkmark', action: 'feito' },
+      { text: 'Deletar', icon: 'trash', action: 'deletar', destructive: true },
+    ]);
+    if (acao === 'feito') await this.marcarFeito(orcamento);
+    else if (acao === 'deletar') await this.deletarProjeto(orcamento.key);
   }
 
   async marcarFeito(orcamento: Delivered<Orcamento>): Promise<void> {
