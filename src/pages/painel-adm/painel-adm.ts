@@ -15,7 +15,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, pencil, trash } from 'ionicons/icons';
+import { add, link, pencil, trash } from 'ionicons/icons';
 
 import { NoConnection } from '../../components/no-connection/no-connection';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar';
@@ -23,6 +23,7 @@ import { Database } from '../../cloud/database';
 import type { Delivered, Projeto } from '../../cloud/records';
 import { Notice } from '../../dialogs/notice';
 import { AlertController } from '../../dialogs/overlays';
+import { ProjectLink } from '../../navigation/project-link';
 
 /** The five fields of a project, in the order the dialogs ask for them. */
 const CAMPOS: readonly (keyof Projeto)[] = ['nome', 'contratante', 'codigo', 'progresso', 'senha'];
@@ -80,12 +81,29 @@ export class painelAdm {
   private readonly db = inject(Database);
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(Notice);
+  private readonly links = inject(ProjectLink);
 
   protected readonly projetos = toSignal(this.db.list('/Projetos'), { initialValue: [] });
 
   constructor() {
-    addIcons({ add, pencil, trash });
+    addIcons({ add, link, pencil, trash });
     afterNextRender(() => console.log('painelAdm loaded'));
+  }
+
+  /**
+   * Copies the link that opens the project's lookup, for the member to send its client.
+   * Where the browser allows no copying (a page not served over HTTPS), the notice shows
+   * the link to copy by hand.
+   */
+  async copiaLink(projeto: Delivered<Projeto>): Promise<void> {
+    const url = this.links.url(projeto.codigo ?? '');
+    try {
+      await navigator.clipboard.writeText(url);
+    } catch (err) {
+      console.warn('clipboard', err);
+      return this.notices.show(url, 'Link do projeto');
+    }
+    return this.notices.show(url, 'Link copiado');
   }
 
   async addProjeto(): Promise<void> {
