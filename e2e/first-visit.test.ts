@@ -150,6 +150,55 @@ test('a first visit whose start is left idle: with the network then cut, and no 
   expect(problems.filter((p) => !CUT_OFF.test(p))).toEqual([]);
 });
 
+test.describe('without the worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  // What each page's code holds (its element's name), and the dialogs' code.
+  const FETCHED_AHEAD = [
+    'page-portfolioCliente',
+    'page-contatoCliente',
+    'page-login',
+    'page-orcamento',
+    'page-acompanhe',
+    'ion-alert',
+  ];
+
+  test('the public pages and the dialogs are fetched once the start is idle: offline then, every tab and card opens its page and the form its notice', async ({
+    page,
+  }) => {
+    const problems = watch(page);
+    const seen = new Set<string>();
+    let allSeen!: () => void;
+    const fetchedAhead = new Promise<void>((resolve) => (allSeen = resolve));
+    page.on('response', async (response) => {
+      if (!/\/chunk-[^/]+\.js$/.test(response.url())) return;
+      const body = await response.text();
+      for (const mark of FETCHED_AHEAD) if (body.includes(mark)) seen.add(mark);
+      if (seen.size === FETCHED_AHEAD.length) allSeen();
+    });
+    await openSignedOut(page);
+    // Nobody has tapped anything: only the start's idle time can have fetched them.
+    await fetchedAhead;
+    await page.context().setOffline(true);
+
+    for (const t of TAPS) {
+      await tap(page, t);
+      await expect(shown(page), t.name).toHaveJSProperty('tagName', t.tag.toUpperCase());
+      if (t.name === 'Solicitar') {
+        const inputs = shown(page).locator('ion-input');
+        for (let i = 0; i < 5; i++) await typeInto(inputs.nth(i), `texto ${i}`);
+        await shown(page).locator('ion-button', { hasText: 'Enviar' }).click();
+        await dialog(page).locator('.alert-button', { hasText: 'Enviar' }).click();
+        await expect(dialog(page).locator('.alert-message')).toHaveText(NO_CONNECTION);
+        await dialog(page).locator('.alert-button', { hasText: 'Ok' }).click();
+      }
+      await back(page, t);
+    }
+    // Pictures come through the worker only; without it, offline, they fail to load.
+    expect(problems.filter((p) => !CUT_OFF.test(p) && !/\/assets\//.test(p))).toEqual([]);
+  });
+});
+
 test.describe('pages whose code cannot be fetched', () => {
   // Without the worker, and with the code of every page refused (the toolkit's own pieces
   // that the start fetches still come): what a first visit meets when the connection goes
