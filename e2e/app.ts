@@ -246,3 +246,32 @@ export async function openAsMember(
   await openMenu(page);
   await chooseMenuEntry(page, entry, tag);
 }
+
+/**
+ * Waits until the worker controls the page and holds everything it fetches ahead: the
+ * shell, every page's code and every picture. Until then a cut network would find holes.
+ */
+export async function workerHoldsTheApp(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: { installMode: string; urls: string[] }[];
+          };
+          const wanted = manifest.assetGroups
+            .filter((group) => group.installMode === 'prefetch')
+            .flatMap((group) => group.urls);
+          const held = new Set<string>();
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) {
+              held.add(decodeURI(new URL(request.url).pathname));
+            }
+          }
+          return wanted.filter((url) => !held.has(url));
+        }),
+      { timeout: 45_000, message: 'files the worker has not fetched yet' },
+    )
+    .toEqual([]);
+}

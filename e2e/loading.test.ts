@@ -22,7 +22,7 @@ function scripts(page: Page): () => Promise<string[]> {
 const holding = (bodies: string[], names: string[]) =>
   names.filter((name) => bodies.some((body) => body.includes(name)));
 
-test('a visitor fetches neither the member area, the side menu nor the dialogs until the Login tab opens', async ({
+test('a visitor fetches neither the member area nor the side menu until the Login tab opens; the dialogs come once the start is idle', async ({
   app: page,
   server,
 }) => {
@@ -39,8 +39,11 @@ test('a visitor fetches neither the member area, the side menu nor the dialogs u
   await expect(page.locator('page-portfoliocliente')).toHaveCount(1);
   await selectTab(page, 'Contato');
   await expect(page.locator('page-contatocliente')).toHaveCount(1);
+  // The dialogs are fetched ahead, with the public pages, so that a visitor who loses the
+  // connection still gets their notices.
+  await expect.poll(async () => holding(await fetched(), DIALOGS)).toEqual(DIALOGS);
   await page.waitForLoadState('networkidle');
-  expect(holding(await fetched(), [...MEMBER_AREA, ...SIDE_MENU, ...DIALOGS])).toEqual([]);
+  expect(holding(await fetched(), [...MEMBER_AREA, ...SIDE_MENU])).toEqual([]);
   await expect(page.locator('ion-menu')).toHaveCount(0);
 
   // Whoever opens "Login" is about to sign in: all three are fetched while they type.

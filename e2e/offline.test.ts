@@ -14,6 +14,7 @@ import {
   openSignedOut,
   selectTab,
   typeInto,
+  workerHoldsTheApp,
 } from './app.ts';
 import { findChromium } from './chromium.ts';
 import { expect, test, watch } from './fixtures.ts';
@@ -25,35 +26,6 @@ test.use({ serviceWorkers: 'allow' });
 const OFFLINE_LINE = 'Sem conexão. A lista volta a se atualizar quando a conexão voltar.';
 const NO_CONNECTION = 'Sem conexão com o servidor. Verifique sua internet e tente novamente.';
 const PASSWORD = 'senha-forte-1';
-
-/**
- * Waits until the worker controls the page and holds everything it fetches ahead: the
- * shell, every page's code and every picture. Until then a cut network would find holes.
- */
-async function workerHoldsTheApp(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { installMode: string; urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups
-            .filter((group) => group.installMode === 'prefetch')
-            .flatMap((group) => group.urls);
-          const held = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) {
-              held.add(decodeURI(new URL(request.url).pathname));
-            }
-          }
-          return wanted.filter((url) => !held.has(url));
-        }),
-      { timeout: 45_000, message: 'files the worker has not fetched yet' },
-    )
-    .toEqual([]);
-}
 
 /** Every picture inside `where` is there and drawn. */
 async function expectPicturesDrawn(where: Locator): Promise<void> {

@@ -129,7 +129,14 @@ async function main(): Promise<void> {
       `(median of ${inboxMs.length}: ${inboxMs.map(Math.round).join(', ')}; ≤ ${TARGETS.hugeInboxMs} ms) ` +
       (inboxOk ? 'PASS' : 'MISS'),
   );
-  const missed = tableMissed || !inboxOk;
+  // The start's code is a budget of every run, not of the median one alone.
+  const startJs = starts.map((lhr) => scriptBytes(lhr, loadMs(lhr)));
+  const startJsOk = Math.max(...startJs) <= TARGETS.initialJsBytes;
+  console.log(
+    `Initial JS of every run: ${startJs.map((b) => (b / 1000).toFixed(1)).join(', ')} kB ` +
+      `(≤ ${TARGETS.initialJsBytes / 1000} kB) ${startJsOk ? 'PASS' : 'MISS'}`,
+  );
+  const missed = tableMissed || !inboxOk || !startJsOk;
   const spread = (values: number[], unit: string) =>
     `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}${unit}`;
   console.log(

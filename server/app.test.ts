@@ -334,6 +334,7 @@ describe('the built app', () => {
   it.each([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
+    ['/projetos/85', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/assets/img/logo.png', 'no-cache'],
     ['/assets/img/logo-ABCD1234.js', 'no-cache'],
@@ -359,17 +360,42 @@ describe('the built app', () => {
     expect(script.headers['content-encoding']).toBe('gzip');
   });
 
-  it.each(['/nothing.js', '/assets/none.png', '/media/', '/..%2f..%2fpackage.json', '/.env'])(
-    'answers 404 for %s, with a sentence',
+  // A project's link, kept or reloaded: the start page, which opens that project's lookup.
+  it.each(['/projetos/85', '/projetos/', '/projetos/P%2E1%2F%C3%A9%5F%5Fx?de=email'])(
+    'answers the project address %s with the start page, as / is',
     async (url) => {
       server = await serveBuild();
+      const start = await server.app.inject({ url: '/' });
       const response = await server.app.inject({ url });
-      expect([response.statusCode, response.json()]).toEqual([
-        404,
-        { message: apiMessages.pageNotFound },
-      ]);
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe(build['index.html']);
+      for (const header of [
+        'content-type',
+        'cache-control',
+        'content-security-policy',
+        'x-frame-options',
+      ]) {
+        expect(response.headers[header], header).toBe(start.headers[header]);
+      }
     },
   );
+
+  it.each([
+    '/nothing.js',
+    '/assets/none.png',
+    '/media/',
+    '/..%2f..%2fpackage.json',
+    '/.env',
+    '/projetos/85/senha',
+    '/projetos',
+  ])('answers 404 for %s, with a sentence', async (url) => {
+    server = await serveBuild();
+    const response = await server.app.inject({ url });
+    expect([response.statusCode, response.json()]).toEqual([
+      404,
+      { message: apiMessages.pageNotFound },
+    ]);
+  });
 
   it.each([
     '/%2e%2e/%2e%2e/etc/passwd',
@@ -400,12 +426,15 @@ describe('the built app', () => {
     expect(answer.type).toMatch(/^application\/json/);
   });
 
-  it('is replaced by a hint to build it when missing', async () => {
-    server = await startTestServer();
-    const response = await server.app.inject({ url: '/' });
-    expect(response.statusCode).toBe(503);
-    expect(response.body).toContain('npm run build');
-  });
+  it.each(['/', '/projetos/85'])(
+    'is replaced at %s by a hint to build it when missing',
+    async (url) => {
+      server = await startTestServer();
+      const response = await server.app.inject({ url });
+      expect(response.statusCode).toBe(503);
+      expect(response.body).toContain('npm run build');
+    },
+  );
 
   // As `npm run dev` has it: the server starts first, the build lands later, then again.
   it('is served as soon as it is built, and every later build at once', async () => {

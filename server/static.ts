@@ -19,6 +19,16 @@ export function isFingerprinted(relativePath: string): boolean {
   return file.startsWith('media/') || /^[^/]+-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(file);
 }
 
+// The app's own addresses besides its start: a project's lookup (`/projetos/<code>`, see
+// src/navigation/project-link.ts). They are answered with the start page, whose code reads
+// the address; a reload or a kept link then opens the same screen.
+const APP_ADDRESS = /^\/projetos\/[^/]*$/;
+
+/** Whether a request's path (without its query) is one of the app's own addresses. */
+export function isAppAddress(url: string): boolean {
+  return url === '/' || url === '/index.html' || APP_ADDRESS.test(url);
+}
+
 // While the first build of `npm run dev` runs, or before any `npm run build`.
 const NOT_BUILT =
   'O aplicativo ainda não foi construído. Rode "npm run build" (ou espere a primeira construção de "npm run dev" terminar) e recarregue a página.';
@@ -33,7 +43,7 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const url = request.url.split('?')[0];
-    if ((url === '/' || url === '/index.html') && !existsSync(index)) {
+    if (isAppAddress(url) && !existsSync(index)) {
       request.log.warn({ dir }, logLines.noBuiltApp);
       return reply
         .code(503)
@@ -54,5 +64,9 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
       const cache = isFingerprinted(path.relative(dir, file)) ? IMMUTABLE : REVALIDATE;
       reply.header('cache-control', cache);
     },
+  });
+  app.get('/projetos/*', (request, reply) => {
+    if (!APP_ADDRESS.test(request.url.split('?')[0]!)) return reply.callNotFound();
+    return reply.sendFile('index.html');
   });
 }

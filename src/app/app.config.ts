@@ -11,9 +11,16 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import {
+  initialize,
+  iosTransitionAnimation,
+  mdTransitionAnimation,
+  type IonicConfig,
+} from '@ionic/core/components';
+import { from } from 'rxjs';
 
 import { serverUrl } from '../config/server';
+import { FirstScreen } from '../startup/first-screen';
 import { nextTask } from '../startup/next-task';
 
 const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
@@ -22,6 +29,12 @@ const toolkitConfig: IonicConfig & { useSetInputAPI?: boolean } = {
   // The phone's back key goes through the toolkit everywhere, the web app included
   // (src/platform/back-key.ts turns the browser's back into that key).
   hardwareBackButton: true,
+  // The page transitions come with the app, rather than being fetched by the toolkit on the
+  // first push: offline, a page that was never pushed before still opens, and closes.
+  navAnimation: (baseEl, opts) =>
+    opts.mode === 'ios'
+      ? iosTransitionAnimation(baseEl, opts)
+      : mdTransitionAnimation(baseEl, opts),
 };
 
 /**
@@ -36,14 +49,16 @@ export function appProviders(
   return [
     provideZonelessChangeDetection(),
     provideToolkit({ ...toolkitConfig, ...toolkit }),
-    // The worker keeps the shell, pages and pictures for offline use. It is registered
-    // some seconds after the start, because its first fetch of every file competes with the
-    // first screen's own work: a zoneless app is stable almost at once, so waiting for
-    // stability is not enough. A native build (which names its server) carries its files
-    // with it and needs none.
+    // The worker keeps the shell, pages and pictures for offline use, and takes charge of
+    // the page it is installed from (it claims its clients on activation): a first visit
+    // that loses its connection goes on from its cache. It is registered once the first
+    // screen stands, the page has loaded and the phone is idle, because its first fetch of
+    // every file would compete with the first screen's own work; a zoneless app is stable
+    // almost at once, so waiting for stability is not enough. A native build (which names
+    // its server) carries its files with it and needs none.
     provideServiceWorker('ngsw-worker.js', {
       enabled: worker,
-      registrationStrategy: 'registerWithDelay:10000',
+      registrationStrategy: () => from(inject(FirstScreen).idle),
     }),
   ];
 }

@@ -1,5 +1,6 @@
 import { computed, inject, type Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
+import type { Observable } from 'rxjs';
 
 import { Database } from './database';
 import { LiveSocket } from './live';
@@ -31,11 +32,15 @@ export interface LiveList<T> {
 
 /**
  * Opens the live list of `path` for as long as the calling page lives (call it where
- * `inject` works: a field initialiser or the constructor).
+ * `inject` works: a field initialiser or the constructor); `source`, when the page reads
+ * the same list for more, is the one subscription both share.
  */
-export function liveList<P extends ListPath>(path: P): LiveList<Lists[P]> {
+export function liveList<P extends ListPath>(
+  path: P,
+  source: Observable<Delivered<Lists[P]>[]> = inject(Database).list(path),
+): LiveList<Lists[P]> {
   const offline = inject(LiveSocket).offline;
-  const delivered = toSignal(inject(Database).list(path));
+  const delivered = toSignal(source);
   const records = computed(() => delivered() ?? []);
   const status = computed(() => listStatus(delivered() !== undefined, records().length, offline()));
   return { records, status };

@@ -99,10 +99,10 @@ export class Loading {
 
 /**
  * Starts fetching the overlay components, for a page that is about to need them; a failure
- * is left for the first `create` to report.
+ * is left for the first `create` to report. Resolves once they are in hand or have failed.
  */
-export function preloadOverlays(): void {
-  overlayComponents().catch(() => undefined);
+export function preloadOverlays(): Promise<void> {
+  return overlayComponents().catch(() => undefined);
 }
 
 let defined: Promise<void> | undefined;

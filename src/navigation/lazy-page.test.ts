@@ -1,11 +1,13 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { lazyPage, PageFetcher } from './lazy-page';
-import { Notice } from '../dialogs/notice';
+import { lazyPage, PageFetcher, prefetch } from './lazy-page';
+import { indisponivel } from '../pages/indisponivel/indisponivel';
 
 @Component({ template: '' })
 class Page {}
+
+const BAR = { title: 'Solicite', color: 'castr' };
 
 describe('lazyPage', () => {
   it('fetches once, and again after a failed fetch', async () => {
@@ -13,36 +15,42 @@ describe('lazyPage', () => {
       .fn<() => Promise<typeof Page>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(Page);
-    const page = lazyPage(load);
+    const page = lazyPage(BAR, load);
 
     await expect(page()).rejects.toThrow('offline');
     expect(await page()).toBe(Page);
     expect(await page()).toBe(Page);
     expect(load).toHaveBeenCalledTimes(2);
+    expect(page.bar).toBe(BAR);
   });
 });
 
 describe('PageFetcher', () => {
-  function fetcher(show = vi.fn(async () => undefined)) {
-    TestBed.configureTestingModule({ providers: [{ provide: Notice, useValue: { show } }] });
-    return { pages: TestBed.inject(PageFetcher), show };
-  }
+  it('opens the page with its parameters, or in its place the page that says it cannot come', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const pages = TestBed.inject(PageFetcher);
+    const params = { codigo: '85' };
+    const comes = lazyPage(BAR, async () => Page);
+    expect(await pages.open(comes, params)).toEqual({ component: Page, params });
 
-  it('gives the page, and tells the person in Portuguese when it cannot be fetched', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { pages, show } = fetcher();
-    expect(await pages.fetch(async () => Page)).toBe(Page);
-    expect(show).not.toHaveBeenCalled();
-
-    expect(await pages.fetch(() => Promise.reject(new Error('offline')))).toBeUndefined();
-    expect(show).toHaveBeenCalledWith(
-      'Não foi possível abrir a página. Verifique sua conexão e tente novamente.',
-    );
+    const fails = lazyPage(BAR, () => Promise.reject(new Error('offline')));
+    expect(await pages.open(fails, params)).toEqual({
+      component: indisponivel,
+      params: { pagina: fails, parametros: params },
+    });
   });
+});
 
-  it('still resolves when the notice itself cannot be shown', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { pages } = fetcher(vi.fn(() => Promise.reject(new Error('no dialog code'))));
-    expect(await pages.fetch(() => Promise.reject(new Error('offline')))).toBeUndefined();
+describe('prefetch', () => {
+  it('fetches every page in turn, going on past one that fails', async () => {
+    const order: string[] = [];
+    const load =
+      (name: string, fails = false) =>
+      async () => {
+        order.push(name);
+        if (fails) throw new Error('offline');
+      };
+    await prefetch([load('a'), load('b', true), load('c')]);
+    expect(order).toEqual(['a', 'b', 'c']);
   });
 });

@@ -1,39 +1,68 @@
-import { inject, Injectable, type Type } from '@angular/core';
+import { Injectable, type Type } from '@angular/core';
 
-import { Notice } from '../dialogs/notice';
+import { indisponivel } from '../pages/indisponivel/indisponivel';
+import { whenIdle } from '../startup/idle';
 
-/** A page whose code is fetched the first time it is asked for. */
-export type LazyPage = () => Promise<Type<unknown>>;
+/** The navigation bar a page shows: its title, and its colour (none: the toolkit's own). */
+export interface PageBar {
+  readonly title: string;
+  readonly color?: string;
+}
+
+/**
+ * A page whose code is fetched the first time it is asked for. Its bar is known without
+ * the code, so that a page that cannot come still shows where the person is.
+ */
+export interface LazyPage {
+  (): Promise<Type<unknown>>;
+  readonly bar: PageBar;
+}
 
 /**
  * A page fetched on first use (`load` is a dynamic import); later uses resolve at once. A
  * failed fetch is not kept, so the next use asks again.
  */
-export function lazyPage(load: () => Promise<Type<unknown>>): LazyPage {
+export function lazyPage(bar: PageBar, load: () => Promise<Type<unknown>>): LazyPage {
   let page: Promise<Type<unknown>> | undefined;
-  return () =>
+  const fetch = () =>
     (page ??= load().catch((err: unknown) => {
       page = undefined;
       throw err;
     }));
+  return Object.assign(fetch, { bar });
 }
 
-const NOT_FETCHED = 'Não foi possível abrir a página. Verifique sua conexão e tente novamente.';
+/** A page to put on a stack, with its navigation parameters. */
+export interface StackEntry {
+  readonly component: Type<unknown>;
+  readonly params?: Record<string, unknown>;
+}
 
-/** Fetches pages for the screens that open them, and tells the person when one cannot come. */
+/** Fetches pages for the screens that open them. */
 @Injectable({ providedIn: 'root' })
 export class PageFetcher {
-  private readonly notice = inject(Notice);
-
-  /** The page's type; undefined once the person has been told that it could not be fetched. */
-  async fetch(page: LazyPage): Promise<Type<unknown> | undefined> {
+  /**
+   * The page with its parameters; if its code cannot be fetched, a page in its place that
+   * says so in its bar and offers to try again. Never rejects: a tap always opens something.
+   */
+  async open(page: LazyPage, params?: Record<string, unknown>): Promise<StackEntry> {
     try {
-      return await page();
+      return { component: await page(), params };
     } catch (err) {
-      console.error('page fetch', err);
-      // Offline, the dialog's own code may not come either: the log then holds it alone.
-      await this.notice.show(NOT_FETCHED).catch(() => undefined);
-      return undefined;
+      console.warn('page fetch', err);
+      return { component: indisponivel, params: { pagina: page, parametros: params } };
     }
+  }
+}
+
+/**
+ * Fetches the pages' code one after the other, each when the phone is idle, so that they
+ * are in hand before they are asked for, and offline too. A page that does not come now
+ * is fetched when it is opened.
+ */
+export async function prefetch(pages: readonly (() => Promise<unknown>)[]): Promise<void> {
+  for (const page of pages) {
+    await whenIdle();
+    await page().catch(() => undefined);
   }
 }

@@ -14,7 +14,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, ellipsisVertical, pencil, trash } from 'ionicons/icons';
+import { add, ellipsisVertical, link, pencil, trash } from 'ionicons/icons';
 
 import { ListStatusLine } from '../../components/list-status/list-status';
 import { NoConnection } from '../../components/no-connection/no-connection';
@@ -25,6 +25,7 @@ import type { Delivered, Projeto } from '../../cloud/records';
 import { Notice } from '../../dialogs/notice';
 import { AlertController, RowActions } from '../../dialogs/overlays';
 import { KeepsFocus } from '../../focus/keeps-focus';
+import { ProjectLink } from '../../navigation/project-link';
 
 /** The five fields of a project, in the order the dialogs ask for them. */
 const CAMPOS: readonly (keyof Projeto)[] = ['nome', 'contratante', 'codigo', 'progresso', 'senha'];
@@ -85,11 +86,12 @@ export class painelAdm {
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(Notice);
   private readonly rowActions = inject(RowActions);
+  private readonly links = inject(ProjectLink);
 
   protected readonly projetos = liveList('/Projetos');
 
   constructor() {
-    addIcons({ add, ellipsisVertical, pencil, trash });
+    addIcons({ add, ellipsisVertical, link, pencil, trash });
     afterNextRender(() => console.log('painelAdm loaded'));
   }
 
@@ -108,6 +110,22 @@ export class painelAdm {
     ]);
     if (acao === 'alterar') await this.editarProjeto(projeto);
     else if (acao === 'deletar') await this.deletarProjeto(projeto.key);
+  }
+
+  /**
+   * Copies the link that opens the project's lookup, for the member to send its client.
+   * Where the browser allows no copying (a page not served over HTTPS), the notice shows
+   * the link to copy by hand.
+   */
+  async copiaLink(projeto: Delivered<Projeto>): Promise<void> {
+    const url = this.links.url(projeto.codigo ?? '');
+    try {
+      await navigator.clipboard.writeText(url);
+    } catch (err) {
+      console.warn('clipboard', err);
+      return this.notices.show(url, 'Link do projeto');
+    }
+    return this.notices.show(url, 'Link copiado');
   }
 
   async addProjeto(): Promise<void> {

@@ -10,7 +10,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { FirstScreen } from '../../startup/first-screen';
-import { lazyPage, PageFetcher, type LazyPage } from '../../navigation/lazy-page';
+import { PageFetcher, type LazyPage } from '../../navigation/lazy-page';
+import { ProjectLink } from '../../navigation/project-link';
+import { publicPages } from '../../navigation/public-pages';
 
 /** The root page of the "Projetos" tab: ask for a quote, or follow a running project. */
 @Component({
@@ -34,23 +36,24 @@ export class projetosCliente {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageFetcher);
 
-  // Fetched when first opened: the start screen does not need them.
-  protected readonly orcamento = lazyPage(() =>
-    import('../orcamento/orcamento').then((m) => m.orcamento),
-  );
-  protected readonly acompanhe = lazyPage(() =>
-    import('../acompanhe/acompanhe').then((m) => m.acompanhe),
-  );
+  // Fetched when first opened, or once the start is idle: the start screen does not need them.
+  protected readonly orcamento = publicPages.orcamento;
+  protected readonly acompanhe = publicPages.acompanhe;
 
   constructor() {
     // The start page completes the first screen.
     const firstScreen = inject(FirstScreen);
-    afterNextRender(() => firstScreen.isBuilt());
+    // The app opened at a project's address: that project's lookup, on this tab's stack.
+    const codigo = inject(ProjectLink).takeStart();
+    afterNextRender(() => {
+      firstScreen.isBuilt();
+      if (codigo !== undefined) void this.abre(this.acompanhe, { codigo });
+    });
   }
 
   /** Pushes a new page of `page`, so each visit starts afresh. */
-  protected async abre(page: LazyPage): Promise<void> {
-    const type = await this.pages.fetch(page);
-    if (type) await this.nav.push(type);
+  protected async abre(page: LazyPage, params?: Record<string, unknown>): Promise<void> {
+    const { component, params: given } = await this.pages.open(page, params);
+    await this.nav.push(component, given);
   }
 }

@@ -5,7 +5,6 @@ import {
   Component,
   inject,
   signal,
-  type Type,
   type WritableSignal,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -19,7 +18,9 @@ import { addIcons } from 'ionicons';
 import { callOutline, documentOutline, folderOpenOutline, personOutline } from 'ionicons/icons';
 
 import { MemberArea } from '../../member-area/member-area';
-import { lazyPage, PageFetcher, type LazyPage } from '../../navigation/lazy-page';
+import { PageFetcher, prefetch, type LazyPage, type StackEntry } from '../../navigation/lazy-page';
+import { publicPages } from '../../navigation/public-pages';
+import { FirstScreen } from '../../startup/first-screen';
 import { nextTask } from '../../startup/next-task';
 import { preloadOverlays } from '../../dialogs/overlays';
 import { Tabs, type TabsChange } from '../../navigation/tabs';
@@ -39,8 +40,8 @@ export class tabs implements AfterViewInit {
   private readonly memberArea = inject(MemberArea);
 
   // The tabs' root pages. The first tab's is built with the shell; each other one is
-  // fetched and built when its tab is first selected, so that the start loads and builds
-  // only the page on display.
+  // built when its tab is first selected, so that the start loads and builds only the page
+  // on display; their code is fetched once the first screen is idle.
   protected readonly projetosCliente = projetosCliente;
   // The shell, its tab bar, the bar's icons and labels, and the first tab's page each
   // come in a task of their own: short tasks at start. The icons (`lazy`) draw their
@@ -48,24 +49,16 @@ export class tabs implements AfterViewInit {
   protected readonly tabBarBuilt = signal(false);
   protected readonly tabBarFilled = signal(false);
   protected readonly firstTabBuilt = signal(false);
-  protected readonly portfolioCliente = signal<Type<unknown> | undefined>(undefined);
-  protected readonly contatoCliente = signal<Type<unknown> | undefined>(undefined);
-  protected readonly login = signal<Type<unknown> | undefined>(undefined);
+  protected readonly portfolioCliente = signal<StackEntry | undefined>(undefined);
+  protected readonly contatoCliente = signal<StackEntry | undefined>(undefined);
+  protected readonly login = signal<StackEntry | undefined>(undefined);
 
   private readonly laterTabs: Readonly<
-    Record<string, readonly [LazyPage, WritableSignal<Type<unknown> | undefined>]>
+    Record<string, readonly [LazyPage, WritableSignal<StackEntry | undefined>]>
   > = {
-    servicos: [
-      lazyPage(() =>
-        import('../portfolioCliente/portfolioCliente').then((m) => m.portfolioCliente),
-      ),
-      this.portfolioCliente,
-    ],
-    contato: [
-      lazyPage(() => import('../contatoCliente/contatoCliente').then((m) => m.contatoCliente)),
-      this.contatoCliente,
-    ],
-    login: [lazyPage(() => import('../login/login').then((m) => m.login)), this.login],
+    servicos: [publicPages.portfolioCliente, this.portfolioCliente],
+    contato: [publicPages.contatoCliente, this.contatoCliente],
+    login: [publicPages.login, this.login],
   };
 
   constructor() {
@@ -78,6 +71,11 @@ export class tabs implements AfterViewInit {
       await nextTask();
       this.firstTabBuilt.set(true);
     });
+    // Every page a visitor can open, and the dialogs, in hand before a tap asks for them:
+    // a first visit that loses its connection still opens them.
+    void inject(FirstScreen).idle.then(() =>
+      prefetch([...Object.values(publicPages), preloadOverlays]),
+    );
   }
 
   protected abreTab(event: Event): void {
@@ -85,7 +83,8 @@ export class tabs implements AfterViewInit {
     const later = this.laterTabs[tab];
     if (later && !later[1]()) {
       const [page, root] = later;
-      void this.pages.fetch(page).then((type) => type && root.set(type));
+      // A page whose code cannot come yet shows that in its place, with a retry.
+      void this.pages.open(page).then((entry) => root.set(entry));
     }
     // Whoever opens "Login" is about to sign in: the member area and the dialogs are
     // fetched while the inputs are typed, so that signing in does not wait for them.
