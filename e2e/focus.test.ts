@@ -52,7 +52,10 @@ test('the project administration: Tab goes through the bar and the rows in readi
   const stops = [
     painel.locator('ion-menu-button'),
     painel.getByRole('button', { name: 'Adicionar projeto' }),
+    // Each row: the link to send its client, then its actions.
+    painel.getByRole('button', { name: 'Copiar link do projeto' }).nth(0),
     painel.locator('[data-row-control]').nth(0),
+    painel.getByRole('button', { name: 'Copiar link do projeto' }).nth(1),
     painel.locator('[data-row-control]').nth(1),
   ];
   // Reached by keyboard (the menu button may hold the focus already, from the menu).
