@@ -34,11 +34,14 @@ async function twoProjects(server: {
   await server.addMember(email, PASSWORD);
   const api = await http.newContext({ baseURL: server.url });
   await api.post('/api/session', { data: { email, password: PASSWORD } });
-  for (const nome of ['Primeiro', 'Segundo']) {
+  // The server is shared by the file's tests: names of this test's own.
+  const nomes = ['Primeiro', 'Segundo'].map((nome) => `${nome} ${email.split('@')[0]}`);
+  for (const nome of nomes) {
     const fields = { nome, contratante: 'C', codigo: nome, progresso: '10', senha: 's' };
     expect((await api.post('/api/lists/Projetos', { data: { fields } })).status()).toBe(201);
   }
   await api.dispose();
+  return nomes;
 }
 
 test('the project administration: Tab goes through the bar and the rows in reading order, each control with a clear focus line', async ({
@@ -134,12 +137,13 @@ test('a deleted row hands the focus to the row that takes its place', async ({
   app: page,
   server,
 }) => {
-  await twoProjects(server);
+  const [nome] = await twoProjects(server);
   await openAsMember(page, server, 'Projetos', 'page-painel-adm');
   const rows = page.locator('page-painel-adm ion-item-sliding');
-  const first = rows.nth(0);
-  const nome = (await first.locator('h2').textContent())!;
-  await pressUntilFocused(page, first.locator('[data-row-control]'));
+  const row = rows.filter({ hasText: `Projeto: ${nome}` });
+  const names = await rows.locator('h2').allTextContents();
+  const at = names.indexOf(`Projeto: ${nome}`);
+  await pressUntilFocused(page, row.locator('[data-row-control]'));
   await page.keyboard.press('Enter');
   const sheet = page.locator('ion-action-sheet');
   await pressUntilFocused(page, sheet.locator('.action-sheet-button', { hasText: 'Deletar' }));
@@ -147,6 +151,6 @@ test('a deleted row hands the focus to the row that takes its place', async ({
   await page.keyboard.press('Enter');
   await pressUntilFocused(page, dialog(page).locator('.alert-button', { hasText: 'Deletar' }));
   await page.keyboard.press('Enter');
-  await expect(rows.filter({ hasText: nome })).toHaveCount(0);
-  await expectFocused(rows.nth(0).locator('[data-row-control]'));
+  await expect(row).toHaveCount(0);
+  await expectFocused(rows.nth(at).locator('[data-row-control]'));
 });
