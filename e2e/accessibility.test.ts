@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { request as http, type Page } from '@playwright/test';
+import { request as http, type Locator, type Page } from '@playwright/test';
 
 import {
   chooseMenuEntry,
@@ -16,12 +16,22 @@ import {
   viewer,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
+import { smallTargets } from './targets.ts';
 
 const PASSWORD = 'senha-forte-1';
 
-/** A phone and a desktop: every screen must pass at both sizes. */
+/** A sliding list item, opened on one side as a swipe would. */
+interface ItemSliding {
+  open(side: 'start' | 'end'): Promise<void>;
+}
+
+// A row closes itself once its action is tapped; the dialog is checked on the closed row.
+const rowClosed = (row: Locator) => expect(row).not.toHaveClass(/item-sliding-active-slide/);
+
+/** A phone, a tablet and a desktop: every screen must pass at each size. */
 const VIEWPORTS = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'tablet', viewport: { width: 768, height: 1024 } },
   { name: 'desktop', viewport: { width: 1280, height: 800 } },
 ] as const;
 
@@ -54,18 +64,27 @@ const DIRETORIAS = [
 // spinner's endless turn is no transition). A page just pushed is in the document, and
 // visible to Playwright, a frame or two before its transition starts: until then the
 // toolkit keeps it `ion-page-invisible`, and no animation runs yet.
+// A dialog counts as shown once its box stands at full size and opacity: its opening
+// animation may not have started yet when the dialog is first in the document.
 const animationsEnded = (page: Page) =>
   page.waitForFunction(
     () =>
       document.querySelector('.ion-page-invisible') === null &&
       document
         .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      [...document.querySelectorAll('ion-alert .alert-wrapper')].every((w) => {
+        const style = getComputedStyle(w);
+        return (
+          style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform)
+        );
+      }),
   );
 
 /**
  * Checks the screen as it is now against the WCAG 2 A and AA rules, colour contrast
- * included: no serious or critical violation, on any screen.
+ * included: no serious or critical violation, on any screen; and every control on it,
+ * dialogs' included, at least 44 × 44 px.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await animationsEnded(page);
@@ -81,10 +100,20 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
       where: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
     }));
   expect.soft(found, `accessibility of ${screen}`).toEqual([]);
+  expect.soft(await smallTargets(page), `controls under 44 × 44 px on ${screen}`).toEqual([]);
   // Icon-only buttons speak Portuguese, not the toolkit's English defaults.
   for (const name of ['menu', 'back', 'close', 'Close']) {
     await expect.soft(page.getByRole('button', { name, exact: true }), screen).toHaveCount(0);
   }
+}
+
+/**
+ * Every control on the screen as it is now, dialogs' included, at least 44 × 44 px; for
+ * the states of a screen that the accessibility walk does not stop at.
+ */
+async function expectThumbSized(page: Page, screen: string): Promise<void> {
+  await animationsEnded(page);
+  expect.soft(await smallTargets(page), `controls under 44 × 44 px on ${screen}`).toEqual([]);
 }
 
 /** The icon-only buttons of the screen on display, by the name a screen reader reads. */
@@ -117,6 +146,11 @@ for (const { name, viewport } of VIEWPORTS) {
       await expect(orcamento).toBeVisible();
       await expectAccessible(page, 'Solicite');
       await expectLabelled(page, ['Voltar']);
+      await orcamento.locator('ion-button', { hasText: 'Enviar' }).click();
+      await expect(dialog(page)).toBeVisible();
+      await expectAccessible(page, 'Solicite, missing data notice');
+      await dialog(page).locator('.alert-button', { hasText: 'Ok' }).click();
+      await expect(dialog(page)).toHaveCount(0);
       // Filled in, and the dialogs it shows.
       for (const input of await orcamento.locator('ion-input input').all()) {
         await input.fill('Texto de teste');
@@ -137,6 +171,14 @@ for (const { name, viewport } of VIEWPORTS) {
       await entry.click();
       await expect(dialog(page)).toBeVisible();
       await expectAccessible(page, 'Acompanhe, password dialog');
+      await dialog(page).locator('input').fill('errada');
+      await dialog(page).locator('.alert-button', { hasText: 'Abrir' }).click();
+      await expect(dialog(page).locator('.alert-title')).toHaveText('Senha incorreta');
+      await expectAccessible(page, 'Acompanhe, wrong password notice');
+      await dialog(page).locator('.alert-button', { hasText: 'Ok' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      await entry.click();
+      await expect(dialog(page)).toBeVisible();
       await dialog(page).locator('input').fill('S-1');
       await dialog(page).locator('.alert-button', { hasText: 'Abrir' }).click();
       await expect(page.locator('page-consultaprojeto progress-bar')).toHaveText('30%');
@@ -243,6 +285,21 @@ for (const { name, viewport } of VIEWPORTS) {
     });
 
     test('the picture viewer and the dialogs of a member', async ({ app: page, server }) => {
+      // A request in the inbox, whose row actions open dialogs.
+      const visitor = await http.newContext({ baseURL: server.url });
+      const fields = {
+        nome: 'Ana',
+        email: 'ana@example.org',
+        telefone: '(11) 9 1234-5678',
+        assunto: 'Reforma',
+        descricao: 'Ampliação da cozinha',
+        hora: 'Monday, December 21, 2026 at 10:15:00 AM',
+        cor: 'yellow',
+      };
+      expect((await visitor.post('/api/lists/Orcamentos', { data: { fields } })).status()).toBe(
+        201,
+      );
+      await visitor.dispose();
       await openAsMember(page, server, 'Membros', 'page-membros');
       await page.locator('page-membros ion-button', { hasText: /^RC$/ }).click();
       await expectRootStack(page, ['page-membros', 'page-rc']);
@@ -259,9 +316,54 @@ for (const { name, viewport } of VIEWPORTS) {
       await rootPages(page).last().locator('ion-buttons[slot=end] ion-button').click();
       await expect(dialog(page)).toBeVisible();
       await expectAccessible(page, 'new project dialog');
-      await dialog(page).locator('.alert-button', { hasText: 'Cancelar' }).click();
+      for (const input of await dialog(page).locator('input').all()) await input.fill('85');
+      await dialog(page).locator('.alert-button', { hasText: 'Salvar' }).click();
       await expect(dialog(page)).toHaveCount(0);
       await expectLabelled(page, ['Abrir menu', 'Adicionar projeto']);
+      // The row's own actions and their dialogs.
+      const row = rootPages(page).last().locator('ion-item-sliding').first();
+      for (const [side, option, title] of [
+        ['end', 'Alterar', 'Alterar projeto'],
+        ['start', 'Deletar', 'Deletar projeto ?'],
+      ] as const) {
+        await row.evaluate((el, s) => (el as unknown as ItemSliding).open(s), side);
+        await expectThumbSized(page, `project row, ${option} uncovered`);
+        await row.locator(`ion-item-option[aria-label="${option}"]`).click();
+        await expect(dialog(page).locator('.alert-title')).toHaveText(title);
+        await rowClosed(row);
+        await expectAccessible(page, `${title} dialog`);
+        await dialog(page).locator('.alert-button', { hasText: 'Cancelar' }).click();
+        await expect(dialog(page)).toHaveCount(0);
+      }
+
+      await openMenu(page);
+      await chooseMenuEntry(page, 'Orçamentos', 'page-solicitacoes');
+      const request = rootPages(page).last().locator('ion-item-sliding').first();
+      await request.evaluate((el) => (el as unknown as ItemSliding).open('end'));
+      await expectThumbSized(page, 'quote request row, mark-done uncovered');
+      await request.locator('ion-item-option[aria-label="Marcar como feito"]').click();
+      await expect(dialog(page).locator('.alert-title')).toHaveText('Confirmar execução ?');
+      await rowClosed(request);
+      await expectAccessible(page, 'Confirmar execução dialog');
+      await dialog(page).locator('.alert-button', { hasText: 'Confirmar' }).click();
+      await expect(dialog(page).locator('.alert-title')).toHaveText('Feito!');
+      await expectAccessible(page, 'Feito! notice');
+      await dialog(page).locator('.alert-button', { hasText: 'Ok' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      await request.evaluate((el) => (el as unknown as ItemSliding).open('start'));
+      await request.locator('ion-item-option[aria-label="Deletar"]').click();
+      await expect(dialog(page).locator('.alert-title')).toHaveText('Deletar projeto ?');
+      await rowClosed(request);
+      await expectAccessible(page, 'quote request Deletar dialog');
+      await dialog(page).locator('.alert-button', { hasText: 'Cancelar' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+
+      await openMenu(page);
+      await page.locator('ion-menu').getByRole('button', { name: 'Sair' }).click();
+      await expect(dialog(page).locator('.alert-message')).toHaveText('Deseja sair ?');
+      await expectAccessible(page, 'sign-out dialog');
+      await dialog(page).locator('.alert-button', { hasText: 'Não' }).click();
+      await expect(dialog(page)).toHaveCount(0);
     });
   });
 }

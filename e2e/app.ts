@@ -275,3 +275,21 @@ export async function workerHoldsTheApp(page: Page): Promise<void> {
     )
     .toEqual([]);
 }
+
+/**
+ * The fields of the dialog on top, in order: each shows its name above it, and a screen
+ * reader reads that name for it, whatever the field holds.
+ */
+export async function expectNamedFields(page: Page, names: string[]): Promise<void> {
+  const fields = dialog(page).locator('input.alert-input');
+  await expect(fields).toHaveCount(names.length);
+  await expect(dialog(page).locator('.alert-input-label')).toHaveText(names);
+  for (const [i, name] of names.entries()) {
+    const field = fields.nth(i);
+    await expect(field).toHaveAccessibleName(name);
+    const label = dialog(page).locator('.alert-input-label').nth(i);
+    await expect(label).toBeVisible();
+    const [labelBox, fieldBox] = [(await label.boundingBox())!, (await field.boundingBox())!];
+    expect(labelBox.y + labelBox.height).toBeLessThanOrEqual(fieldBox.y + 1);
+  }
+}

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { request, type Locator, type Page, type Request } from '@playwright/test';
 
-import { dialog, expectRootStack, openAsMember } from './app.ts';
+import { dialog, expectNamedFields, expectRootStack, openAsMember } from './app.ts';
 import { expect, test as base, watch } from './fixtures.ts';
 
 const PASSWORD = 'senha-forte-1';
@@ -57,6 +57,15 @@ const tapButton = (page: Page, text: string) =>
     .click();
 
 const dialogInputs = (page: Page) => dialog(page).locator('input.alert-input');
+
+/** The names the project dialogs show above their fields, in order. */
+const NOMES = [
+  'Nome do Projeto',
+  'Cliente/Contratante',
+  'Código do projeto',
+  'Progresso de (0 a 100)',
+  'Senha de acesso',
+];
 
 async function expectDialog(page: Page, title: string, message: string | null, buttons: string[]) {
   await expect(dialog(page).locator('.alert-title')).toHaveText(title);
@@ -142,17 +151,17 @@ test.describe('project administration on two devices', () => {
       'Cancelar',
       'Salvar',
     ]);
+    await expectNamedFields(a, NOMES);
     await expect
       .poll(() =>
-        dialogInputs(a).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder)),
+        dialogInputs(a).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
       )
-      .toEqual([
-        'Nome do Projeto',
-        'Cliente/Contratante',
-        'Código do projeto',
-        'Progresso de (0 a 100)',
-        'Senha de acesso',
-      ]);
+      .toEqual(['', '', '', '', '']);
+    // Filled in, every field still says what it holds.
+    for (const [i, texto] of ['Ponte', 'Prefeitura', 'PT-1', '85', 'palmeiras'].entries()) {
+      await dialogInputs(a).nth(i).fill(texto);
+    }
+    await expectNamedFields(a, NOMES);
     await dialogInputs(a).first().fill('não fica');
     await tapButton(a, 'Cancelar');
     await expect(dialog(a)).toHaveCount(0);
@@ -201,14 +210,16 @@ test.describe('project administration on two devices', () => {
       'Cancelar',
       'Salvar',
     ]);
+    // The current values stand in the fields as values, not as greyed hints.
+    await expectNamedFields(a, NOMES);
     await expect
       .poll(() =>
-        dialogInputs(a).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder)),
+        dialogInputs(a).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
       )
       .toEqual([f.nome, '', f.codigo, f.progresso, f.senha]);
     await expect
       .poll(() =>
-        dialogInputs(a).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+        dialogInputs(a).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder)),
       )
       .toEqual(['', '', '', '', '']);
     const renamed = unique('Passarela');
@@ -222,7 +233,7 @@ test.describe('project administration on two devices', () => {
     for (const page of [a, b])
       await expect(lines(projeto(page, f.codigo))).toHaveText(projectLines(changed));
 
-    // Cancelar after typing, and Salvar with every input empty, send nothing: the next
+    // Cancelar after typing, and Salvar with every value as shown, send nothing: the next
     // real edit is the only request after the password's.
     await openEdit(a, f.codigo, { codigo: 'não vale', progresso: '99' });
     await tapButton(a, 'Cancelar');

@@ -1,7 +1,14 @@
 import { request as http, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 
-import { dialog, expectRootStack, newAddress, openSignedOut, typeInto } from './app.ts';
+import {
+  dialog,
+  expectNamedFields,
+  expectRootStack,
+  newAddress,
+  openSignedOut,
+  typeInto,
+} from './app.ts';
 import { expect, test, watch } from './fixtures.ts';
 import type { TestServer } from './server.ts';
 
@@ -229,6 +236,12 @@ test.describe('quote request form', () => {
       const inputBox = (await field.locator('input').boundingBox())!;
       expect(labelBox.y + labelBox.height / 2).toBeLessThan(inputBox.y + inputBox.height / 2);
       expect(labelBox.y).toBeLessThan(inputBox.y);
+    }
+    // Filled in, each field still shows and speaks its name.
+    for (const label of LABELS) await input(page, label).locator('input').fill('85');
+    for (const label of LABELS) {
+      await expect(input(page, label).locator('.label-text')).toBeVisible();
+      await expect(input(page, label).locator('input')).toHaveAccessibleName(label);
     }
 
     const button = enviar(form);
@@ -482,7 +495,7 @@ test.describe('project progress lookup', () => {
     const field = dialog(page).locator('input');
     await expect(field).toHaveCount(1);
     await expect(field).toHaveAttribute('type', 'password');
-    await expect(field).toHaveAttribute('placeholder', 'Senha');
+    await expectNamedFields(page, ['Senha']);
     await expect(field).toHaveValue('');
     if (senha !== null) await field.fill(senha);
     await tapDialogButton(page, 'Abrir');

@@ -15,9 +15,27 @@ import {
  */
 @Injectable({ providedIn: 'root' })
 export class AlertController {
+  /**
+   * Creates the dialog. A text input given a `label` shows it above the field, tied to the
+   * field, so that a filled field still says what it holds (the toolkit draws labels only
+   * for its check boxes and radio buttons).
+   */
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     await overlayComponents();
-    return alertController.create(options);
+    const inputs = options.inputs?.map((input) =>
+      input.label && !isChoice(input) ? { ...input, id: input.id ?? `campo-${++fields}` } : input,
+    );
+    const alert = await alertController.create(inputs ? { ...options, inputs } : options);
+    for (const input of inputs ?? []) {
+      if (!input.label || isChoice(input)) continue;
+      const field = alert.querySelector(`#${input.id}`);
+      const label = document.createElement('label');
+      label.className = 'alert-input-label';
+      label.htmlFor = input.id!;
+      label.textContent = input.label;
+      field?.before(label);
+    }
+    return alert;
   }
 }
 
@@ -58,6 +76,13 @@ export class RowActions {
     return role === 'cancel' || role === 'backdrop' ? undefined : data;
   }
 }
+
+// Fields of every dialog are numbered for their labels' sake.
+let fields = 0;
+
+type AlertInput = NonNullable<AlertOptions['inputs']>[number];
+
+const isChoice = (input: AlertInput) => input.type === 'checkbox' || input.type === 'radio';
 
 /** The toolkit's loading overlay, fetched on first use like the alert dialogs above. */
 @Injectable({ providedIn: 'root' })

@@ -93,7 +93,7 @@ export class acompanhe {
     const alert = await this.alerts.create({
       header: 'Consultar progresso',
       message: 'Digite sua senha:',
-      inputs: [{ name: 'senha', type: 'password', placeholder: 'Senha' }],
+      inputs: [{ name: 'senha', type: 'password', label: 'Senha' }],
       buttons: [
         { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
         {

@@ -34,19 +34,26 @@ const CAMPOS: readonly (keyof Projeto)[] = ['nome', 'contratante', 'codigo', 'pr
 export type EntradasProjeto = Partial<Record<keyof Projeto, string>>;
 
 /**
- * The fields an edit writes: those whose inputs were typed in, a text of blanks included.
- * An input left empty writes nothing, so that what another member changed meanwhile stays.
+ * The fields an edit writes: those whose inputs now hold another text than the dialog
+ * showed (`mostrados`), a text of blanks included. An input left as shown or emptied
+ * writes nothing, so that what another member changed meanwhile stays.
  */
-export function camposAlterados(entradas: EntradasProjeto): Partial<Projeto> {
+export function camposAlterados(
+  entradas: EntradasProjeto,
+  mostrados: EntradasProjeto = {},
+): Partial<Projeto> {
   const campos: Partial<Projeto> = {};
   for (const campo of CAMPOS) {
     const texto = entradas[campo];
-    if (typeof texto === 'string' && texto !== '') campos[campo] = texto;
+    if (typeof texto === 'string' && texto !== '' && texto !== (mostrados[campo] ?? '')) {
+      campos[campo] = texto;
+    }
   }
   return campos;
 }
 
-const PLACEHOLDERS: Record<keyof Projeto, string> = {
+/** The name each dialog shows above a field's input. */
+const NOMES: Record<keyof Projeto, string> = {
   nome: 'Nome do Projeto',
   contratante: 'Cliente/Contratante',
   codigo: 'Código do projeto',
@@ -132,7 +139,7 @@ export class painelAdm {
     const alert = await this.alerts.create({
       header: 'Informações de projeto',
       message: 'Digite as informações de projeto:',
-      inputs: CAMPOS.map((name) => ({ name, type: 'text', placeholder: PLACEHOLDERS[name] })),
+      inputs: CAMPOS.map((name) => ({ name, type: 'text', label: NOMES[name] })),
       buttons: [
         { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
         {
@@ -155,20 +162,24 @@ export class painelAdm {
 
   async editarProjeto(projeto: Delivered<Projeto>): Promise<void> {
     const { key } = projeto;
+    const mostrados: EntradasProjeto = {};
+    for (const campo of CAMPOS) mostrados[campo] = projeto[campo] ?? '';
     const alert = await this.alerts.create({
       header: 'Alterar projeto',
       message: 'Altere as informações de projeto:',
+      // The current values stand in the fields as values, to be changed in place.
       inputs: CAMPOS.map((name) => ({
         name,
         type: 'text',
-        placeholder: projeto[name] || undefined,
+        label: NOMES[name],
+        value: mostrados[name],
       })),
       buttons: [
         { text: 'Cancelar', role: 'cancel', handler: () => console.log('cancel clicked') },
         {
           text: 'Salvar',
           handler: (entradas: EntradasProjeto) => {
-            const campos = camposAlterados(entradas);
+            const campos = camposAlterados(entradas, mostrados);
             if (Object.keys(campos).length === 0) return;
             void this.notices.write(() => this.db.update('/Projetos', key, campos));
           },
