@@ -73,10 +73,11 @@ async function expectPageOrNotice(page: Page, t: Tap): Promise<'page' | 'notice'
   return 'notice';
 }
 
-// The network (or the server) gone: the page's fetches and the live socket fail, and the
-// worker answers 504 for what it could not fetch yet; nothing else.
+// The network (or the server) gone: the page's fetches and the live socket fail, the
+// worker answers 504 for what it could not fetch yet, and a worker whose registration
+// came after the cut could not fetch its script (the next visit registers it); nothing else.
 const CUT_OFF =
-  /net::ERR_INTERNET_DISCONNECTED|WebSocket connection to .*\/api\/live' failed|net::ERR_FAILED|status of 504 \(Gateway Timeout\)/;
+  /net::ERR_INTERNET_DISCONNECTED|WebSocket connection to .*\/api\/live' failed|net::ERR_FAILED|status of 504 \(Gateway Timeout\)|An unknown error occurred when fetching the script|NG05604/;
 
 test('a first visit that loses the network as the first screen stands: every tab and card shows its page or says it cannot, and opens once the network is back', async ({
   page,
