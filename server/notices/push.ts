@@ -5,8 +5,7 @@ import { generateVAPIDKeys, sendNotification } from 'web-push';
 import type { OwedNotice, PushStore, VapidKeys } from '../store/store.ts';
 import { pushTexts } from './messages.ts';
 
-/** The channel of the outbox whose notices go to the members' devices. */
-export const PUSH_CHANNEL = 'push';
+export { PUSH_CHANNEL } from './push-channel.ts';
 
 /** How the server signs its push requests (see config.ts). */
 export interface PushConfig {
