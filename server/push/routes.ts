@@ -72,7 +72,7 @@ export async function pushRoutes(
       if (request.member === null || request.sessionId === null) {
         return reply.code(401).send({ message: pushMessages.signInFirst });
       }
-      if (false && !acceptable(request.body)) {
+      if (!acceptable(request.body)) {
         return reply.code(400).send({ message: pushMessages.invalidSubscription });
       }
       await store.push.subscribe({
