@@ -471,6 +471,7 @@ function brokenStore(error: Error): Store {
     throttle: everything as Store['throttle'],
     lists: everything as Store['lists'],
     outbox: everything as Store['outbox'],
+    push: everything as Store['push'],
     feed: { listen: async () => () => {}, close: async () => {} },
     migrate: fail,
     health: fail,

@@ -29,6 +29,7 @@ import {
   type SharedCounts,
 } from './connection-caps.ts';
 import { listRoutes } from './lists/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 import { createListService } from './lists/service.ts';
 import { createChanges } from './live/changes.ts';
 import type { HubOptions } from './live/hub.ts';
@@ -273,6 +274,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       api.register(sessionRoutes, auth);
       const service = createListService({ lists: store.lists, throttle: auth.throttle });
       api.register(listRoutes, { service });
+      api.register(pushRoutes, { store, clock });
       api.register(liveRoute, {
         hub,
         allowedOrigins: config.allowedOrigins,

@@ -32,6 +32,7 @@ describe('loadConfig', () => {
       sessionDays: 30,
       logLevel: 'info',
       workers: 7,
+      push: { subject: 'mailto:castrel@localhost' },
       notices: [],
     });
   });
@@ -60,6 +61,38 @@ describe('loadConfig', () => {
     ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  // A pair as web-push makes it: 65 bytes public, 32 private.
+  const PUBLIC = Buffer.alloc(65, 4).toString('base64url');
+  const PRIVATE = Buffer.alloc(32, 7).toString('base64url');
+  it.each([
+    [
+      { VAPID_SUBJECT: 'https://castrel.example/contato' },
+      { subject: 'https://castrel.example/contato' },
+    ],
+    [
+      { VAPID_PUBLIC_KEY: PUBLIC, VAPID_PRIVATE_KEY: PRIVATE },
+      { subject: 'mailto:castrel@localhost', keys: { publicKey: PUBLIC, privateKey: PRIVATE } },
+    ],
+  ])('reads the push signing of %j', (env, push) => {
+    expect(loadConfig(env).push).toEqual(push);
+  });
+
+  it.each([
+    [{ VAPID_SUBJECT: 'castrel@example.org' }, 'VAPID_SUBJECT deve ser'],
+    [{ VAPID_PRIVATE_KEY: PRIVATE }, 'Defina VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY juntas'],
+    [{ VAPID_PUBLIC_KEY: PUBLIC, VAPID_PRIVATE_KEY: PUBLIC }, 'devem ser um par de chaves P-256'],
+    [{ VAPID_PUBLIC_KEY: PRIVATE, VAPID_PRIVATE_KEY: PRIVATE }, 'devem ser um par de chaves P-256'],
+  ])('refuses the push signing of a bad %j, without repeating a key', (env, message) => {
+    let thrown: unknown;
+    try {
+      loadConfig(env);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(String(thrown)).toContain(message);
+    expect(String(thrown)).not.toContain(PRIVATE);
   });
 
   const SMTP = 'smtp://avisos%40castrel.example:s3cr%3At@mail.example:587';

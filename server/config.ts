@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { isMailAddress } from './notices/addresses.ts';
 import type { MailConfig } from './notices/mail.ts';
+import type { PushConfig } from './notices/push.ts';
 import { normaliseOrigin } from './origins.ts';
 import { DATABASE_URL_REFUSED } from './store/messages.ts';
 
@@ -60,6 +61,11 @@ export interface Config {
    * when no mail is sent.
    */
   mail: MailConfig | undefined;
+  /**
+   * How push notices are signed (VAPID_SUBJECT, and VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY, or
+   * keys made once and kept in the store).
+   */
+  push: PushConfig;
   /** What the operator is told once at start: values taken otherwise than they were set. */
   notices: string[];
 }
@@ -125,6 +131,7 @@ export function loadConfig(
   const workers = workerCount(requested, databaseUrl, cores);
   const metricsToken = readMetricsToken(env);
   const mail = readMail(env);
+  const push = readPush(env);
   const notices: string[] = [];
   if (requested !== undefined && requested > workers) {
     notices.push(
@@ -144,6 +151,7 @@ export function loadConfig(
     workers,
     metricsToken,
     mail,
+    push,
     notices,
   };
 }
@@ -236,6 +244,37 @@ function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {
 }
 
 /** A variable's value with surrounding blanks removed; undefined when unset or blank. */
+// The private key is a secret: messages name the variables, never repeat their values.
+const VAPID_KEY = /^[A-Za-z0-9_-]+$/;
+function readPush(env: NodeJS.ProcessEnv): PushConfig {
+  const subject = readText(env, 'VAPID_SUBJECT') ?? 'mailto:castrel@localhost';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError(
+      'VAPID_SUBJECT deve ser um endereço mailto: ou https: onde os serviços de push possam falar com quem opera o servidor.',
+    );
+  }
+  const publicKey = readText(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = readText(env, 'VAPID_PRIVATE_KEY');
+  if (publicKey === undefined && privateKey === undefined) return { subject };
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new ConfigError(
+      'Defina VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY juntas, ou nenhuma (o servidor então cria as suas e as guarda no banco).',
+    );
+  }
+  const size = (key: string) => Buffer.from(key, 'base64url').length;
+  if (
+    !VAPID_KEY.test(publicKey) ||
+    size(publicKey) !== 65 ||
+    !VAPID_KEY.test(privateKey) ||
+    size(privateKey) !== 32
+  ) {
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY devem ser um par de chaves P-256 em base64url (65 e 32 bytes), como as que "npx web-push generate-vapid-keys" cria.',
+    );
+  }
+  return { subject, keys: { publicKey, privateKey } };
+}
+
 function readText(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;

@@ -39,6 +39,9 @@ export const logLines = {
   mailFailing:
     'o e-mail das solicitações de orçamento não pôde ser enviado; elas ficam guardadas e são reenviadas sozinhas, com esperas de 5 s a 15 min',
   mailBack: 'o e-mail das solicitações de orçamento voltou a ser enviado',
+  pushFailing:
+    'os avisos de push das solicitações de orçamento não estão sendo entregues; o servidor tenta de novo',
+  pushBack: 'os avisos de push das solicitações de orçamento voltaram a ser entregues',
   noticeGivenUp:
     'desistimos de enviar o aviso de uma solicitação de orçamento após um dia de tentativas; ela continua na caixa de Orçamentos',
 } as const;

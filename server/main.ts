@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     log: { warn: (message) => console.warn(message) },
     countsProcess: config.workers > 1,
     mail: config.mail,
+    push: config.push,
   });
   try {
     if (config.workers > 1) return await startPrimary(config, config.workers, writer);

@@ -115,6 +115,15 @@ const session = shaped({
   expiresAt: count,
 });
 const counter = shaped({ key: text, max: count, windowMs: count });
+const subscription = shaped({
+  endpoint: text,
+  p256dh: text,
+  auth: text,
+  email: text,
+  tokenHash: text,
+  createdAt: count,
+});
+const vapidKeys = shaped({ publicKey: text, privateKey: text });
 
 /** The arguments of every store write (see WRITE_METHODS). */
 const WRITE_ARGS: { [A in WriteArea]: Record<(typeof WRITE_METHODS)[A][number], Check[]> } = {
@@ -143,6 +152,13 @@ const WRITE_ARGS: { [A in WriteArea]: Record<(typeof WRITE_METHODS)[A][number], 
     release: [text, count, count],
     clear: [text],
     removeStale: [count],
+  },
+  push: {
+    subscribe: [subscription],
+    unsubscribe: [text, text],
+    remove: [text],
+    delivered: [count, text, count],
+    keepVapidKeys: [vapidKeys],
   },
 };
 

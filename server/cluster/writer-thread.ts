@@ -16,6 +16,7 @@ import {
   writes,
 } from '../metrics/writer.ts';
 import { createOutboxSender, MAIL_CHANNEL, type OutboxSender } from '../notices/outbox-sender.ts';
+import { PUSH_CHANNEL } from '../notices/push-channel.ts';
 import type { FeedLogger } from '../store/feed.ts';
 import { openStore } from '../store/open.ts';
 import type { OwedNotices, Store } from '../store/store.ts';
@@ -59,7 +60,10 @@ let writer: RecoveringWriter | undefined;
 let closing: Promise<void> | undefined;
 // The outbox's senders, one a channel; a stored quote request owes a notice on each.
 const senders: OutboxSender[] = [];
-const channels: string[] = data.mail ? [MAIL_CHANNEL] : [];
+const channels: string[] = [
+  ...(data.mail ? [MAIL_CHANNEL] : []),
+  ...(data.push ? [PUSH_CHANNEL] : []),
+];
 const owed: OwedNotices = { Orcamentos: channels };
 const wakeSenders = () => senders.forEach((sender) => sender.wake());
 watchOwed(channels, () => writer?.current()?.outbox.owed());
@@ -200,6 +204,31 @@ async function mailSender(config: NonNullable<WriterThreadData['mail']>): Promis
   };
 }
 
+/**
+ * The sender of the push notices, signing with the configured keys or with those kept in
+ * the store (made at the first start); web-push is loaded only here.
+ */
+async function pushSender(config: NonNullable<WriterThreadData['push']>): Promise<OutboxSender> {
+  const { makeVapidKeys, pushDeliverer } = await import('../notices/push.ts');
+  const keys = config.keys ?? (await store!.push.keepVapidKeys(makeVapidKeys()));
+  const { deliver } = pushDeliverer({
+    push: () => writer?.current()?.push,
+    keys,
+    subject: config.subject,
+  });
+  return createOutboxSender({
+    channel: PUSH_CHANNEL,
+    outbox: () => writer?.current()?.outbox,
+    deliver,
+    log: {
+      failing: (detail) => console.warn(`castrel: ${logLines.pushFailing} (${detail})`),
+      back: () => console.warn(`castrel: ${logLines.pushBack}`),
+      gaveUp: (notice, detail) =>
+        console.warn(`castrel: ${logLines.noticeGivenUp} (pedido ${notice.key}: ${detail})`),
+    },
+  });
+}
+
 try {
   const open = (migrate: boolean) =>
     openStore(data.location, {
@@ -224,6 +253,7 @@ try {
     },
   });
   if (data.mail) senders.push(await mailSender(data.mail));
+  if (data.push) senders.push(await pushSender(data.push));
   wakeSenders();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 import type { MailConfig } from '../notices/mail.ts';
+import type { PushConfig } from '../notices/push.ts';
 import type { StoreLocation } from '../store/open.ts';
 import { threadEntry } from '../thread-entry.ts';
 import { ownerChecks, type OwnerCalls, type ThreadCalls } from './messages.ts';
@@ -20,6 +21,8 @@ export interface WriterThreadData {
   countsProcess: boolean;
   /** Where the thread's sender mails each quote request; undefined for no mail. */
   mail: MailConfig | undefined;
+  /** How the thread's sender signs the push notices; undefined for none. */
+  push: PushConfig | undefined;
 }
 
 /** Where the operator reads what happens to the writer. */
@@ -48,6 +51,8 @@ export interface StartWriterOptions {
   countsProcess?: boolean;
   /** Where each quote request is mailed, by the thread's sender (see notices/). */
   mail?: MailConfig;
+  /** How each quote request's push notices are signed (see notices/push.ts). */
+  push?: PushConfig;
 }
 
 /** The name of the writer's socket (see abstractSocket): this process's own. */
@@ -86,6 +91,7 @@ export async function startWriter(options: StartWriterOptions): Promise<WriterHo
     restarts: 0,
     countsProcess: options.countsProcess ?? false,
     mail: options.mail,
+    push: options.push,
   };
   let started = 0;
   let current: { thread: Worker; rpc: Rpc<ThreadCalls, OwnerCalls>; since: number } | undefined;

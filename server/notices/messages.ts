@@ -16,3 +16,8 @@ export const mailTexts = {
   noReplyHint:
     'O endereço que a pessoa informou não é um e-mail válido: responda pelo telefone ou pelo endereço acima, conferindo-o antes.',
 } as const;
+
+/** The words of the push notice of a quote request on the members' devices. */
+export const pushTexts = {
+  title: 'Nova solicitação de orçamento',
+} as const;

@@ -4,6 +4,7 @@ import { compileOnce } from './compiled.ts';
 import type { ChangeFeed, SessionEnd } from './feed.ts';
 import { createSqlLists, type ListEngine } from './sql-lists.ts';
 import { createSqlOutbox } from './outbox.ts';
+import { createSqlPush } from './push.ts';
 import type {
   Member,
   MemberStore,
@@ -290,6 +291,7 @@ export function createSqlStore(db: Kysely<Tables>, engine: SqlEngine): Store {
     throttle,
     lists: createSqlLists(db, engine, { committed: engine.groupCommitted }),
     outbox: createSqlOutbox(db, { skipLocked: engine.skipLocked ?? false }),
+    push: createSqlPush(db),
     feed: engine.feed,
 
     async migrate() {

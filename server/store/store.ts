@@ -15,6 +15,8 @@ export interface Store {
    * channel; only the process that commits the server's writes calls it.
    */
   readonly outbox: OutboxStore;
+  /** The members' devices that take push notices, and the server's VAPID keys. */
+  readonly push: PushStore;
   /**
    * News of this store's committed list changes and ended sessions, from every process
    * that writes it (see feed.ts). Nothing listens until someone calls `listen`.
@@ -316,4 +318,58 @@ export interface OutboxStore {
   nextDue(channel: string): Promise<number | undefined>;
   /** How many notices are owed, by channel (channels owing none are left out). */
   owed(): Promise<Record<string, number>>;
+}
+
+/** A device's push subscription, as its browser made it. */
+export interface PushSubscription {
+  /** The push service's URL for this device: the subscription's identity. */
+  endpoint: string;
+  /** The device's public ECDH key (P-256, uncompressed), base64url. */
+  p256dh: string;
+  /** The device's authentication secret (16 bytes), base64url. */
+  auth: string;
+}
+
+/** A subscription with the member and the session (the token's hash) that made it. */
+export interface StoredPushSubscription extends PushSubscription {
+  email: string;
+  tokenHash: string;
+  createdAt: number;
+}
+
+/** A server's key pair for signing its push requests (VAPID), base64url. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * The devices that take push notices. A subscription exists only while the session that
+ * made it does: whatever ends the session (sign-out, expiry, its member disabled, given a
+ * new password or removed) removes it in the same statement.
+ */
+export interface PushStore {
+  /**
+   * Stores the subscription for the session's member, replacing one with the same
+   * endpoint (the device subscribed again, maybe under another member); rejects when the
+   * session does not exist.
+   */
+  subscribe(subscription: StoredPushSubscription): Promise<void>;
+  /** Removes the subscription at `endpoint` if this session made it; false otherwise. */
+  unsubscribe(endpoint: string, tokenHash: string): Promise<boolean>;
+  /** Removes the subscription at `endpoint`, whoever made it (its push service forgot it). */
+  remove(endpoint: string): Promise<void>;
+  /** The subscriptions of the session (for the app's own state). */
+  ofSession(tokenHash: string): Promise<StoredPushSubscription[]>;
+  /**
+   * The subscriptions owed outbox notice `notice`: those of enabled members, on sessions
+   * not over at `now`, that have not accepted it yet; in endpoint order.
+   */
+  owedTo(notice: number, now: number): Promise<StoredPushSubscription[]>;
+  /** The device at `endpoint` accepted notice `notice`. */
+  delivered(notice: number, endpoint: string, at: number): Promise<void>;
+  /** The VAPID keys kept, or undefined. */
+  vapidKeys(): Promise<VapidKeys | undefined>;
+  /** Keeps `keys` unless keys are kept already; resolves with the keys kept in the end. */
+  keepVapidKeys(keys: VapidKeys): Promise<VapidKeys>;
 }

@@ -61,4 +61,24 @@ export interface Tables {
     sent_at: number | null;
     given_up_at: number | null;
   };
+  /** A device's push subscription, keyed by its push service's endpoint (see push.ts). */
+  push_subscriptions: {
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    email: string;
+    token_hash: string;
+    created_at: number;
+  };
+  /** A push notice of the outbox (`notice`, its id) accepted by one device's push service. */
+  push_deliveries: {
+    notice: number;
+    endpoint: string;
+    at: number;
+  };
+  /** The server's own settings that it made once and keeps (its VAPID keys). */
+  settings: {
+    name: string;
+    value: string;
+  };
 }

@@ -10,6 +10,7 @@ export const WRITE_METHODS = {
   sessions: ['create', 'touch', 'remove', 'removeForMember', 'removeExpired'],
   members: ['create', 'setPassword', 'setDisabled', 'remove'],
   throttle: ['attempt', 'count', 'release', 'clear', 'removeStale'],
+  push: ['subscribe', 'unsubscribe', 'remove', 'delivered', 'keepVapidKeys'],
 } as const;
 
 type Areas = typeof WRITE_METHODS;

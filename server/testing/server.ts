@@ -37,6 +37,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     workers: 1,
     metricsToken: undefined,
     mail: undefined,
+    push: { subject: 'mailto:avisos@castrel.test' },
     notices: [],
     ...overrides,
   };

@@ -4,6 +4,7 @@ import * as membersSessions from './2026-12-23-members-sessions.ts';
 import * as lists from './2026-12-24-lists.ts';
 import * as sessionEnds from './2026-12-25-session-ends.ts';
 import * as outbox from './2026-12-26-outbox.ts';
+import * as push from './2026-12-27-push.ts';
 
 /** Every SQLite migration, by name; names sort in the order they must run. */
 export const sqliteMigrations: Record<string, Migration> = {
@@ -11,4 +12,5 @@ export const sqliteMigrations: Record<string, Migration> = {
   '2026-12-24-lists': lists,
   '2026-12-25-session-ends': sessionEnds,
   '2026-12-26-outbox': outbox,
+  '2026-12-27-push': push,
 };

@@ -1,0 +1,2 @@
+/** The channel of the outbox whose notices go to the members' devices. */
+export const PUSH_CHANNEL = 'push';
