@@ -17,9 +17,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-// Low enough that a small flood uses up every process's descriptors.
-const FILES = 256;
-const FLOOD = 1_200;
+// Low enough that a small flood uses up every process's descriptors, high enough for the
+// server to load its modules at start (several hundred files, some at once).
+const FILES = 512;
+const FLOOD = 2_400;
 // The flood comes from many addresses, so that no cap of one address stops it first.
 const ADDRESSES = 40;
 const SLOW_BODY =
