@@ -190,6 +190,8 @@ test.describe('the inbox filter and search', () => {
       await expect(rows).toHaveCount(1, { timeout: 10_000 });
       expect(asked).toEqual([]);
     } finally {
+      // The page first, so that it does not see its server go away.
+      await page.goto('about:blank');
       await server.stop();
     }
   });
@@ -366,7 +368,7 @@ test.describe("the app's count of open requests", () => {
 });
 
 test.describe('requests that arrive while the inbox is on the screen', () => {
-  const nova = (row: Locator) => row.locator('ion-badge', { hasText: /^Nova$/ });
+  const nova = (row: Locator) => row.locator('.nova', { hasText: /^Nova$/ });
 
   test('are marked new until focused or touched, and none is new once the page is left', async ({
     app: page,
@@ -407,7 +409,7 @@ test.describe('requests that arrive while the inbox is on the screen', () => {
     await openMenu(page);
     await chooseMenuEntry(page, 'Orçamentos', 'page-solicitacoes');
     await expect(entry(page, `Deixada ${word}`)).toHaveCount(1);
-    await expect(inbox(page).locator('ion-badge', { hasText: /^Nova$/ })).toHaveCount(0);
+    await expect(inbox(page).locator('.nova')).toHaveCount(0);
     await api.dispose();
   });
 });
