@@ -101,10 +101,7 @@ test.describe('the inbox filter and search', () => {
       'Feitas',
       'Todas',
     ]);
-    await expect(search(page)).toHaveAttribute(
-      'placeholder',
-      'Buscar por nome, assunto ou descrição',
-    );
+    await expect(search(page)).toHaveAttribute('placeholder', 'Nome, assunto ou descrição');
     const all = [`Nome: José ${word}`, `Nome: Ana ${word}`, `Nome: Célia ${word}`];
     await expect(names(page, word)).toHaveText(all);
 
