@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 
 import { Auth, type SignInState } from '../cloud/auth';
 import { LiveSocket } from '../cloud/live';
+import { OpenRequests } from './open-requests';
 import { MyApp } from './app';
 
 class FakeAuth {
@@ -38,6 +39,8 @@ describe('MyApp', () => {
       providers: [
         { provide: Auth, useValue: auth },
         { provide: LiveSocket, useValue: {} },
+        // The count of open requests reads a live list: not what the root's routing is about.
+        { provide: OpenRequests, useValue: {} },
       ],
     });
     // The side menu is a deferred block.

@@ -23,6 +23,7 @@ import { FirstScreen } from '../startup/first-screen';
 import { nextTask } from '../startup/next-task';
 import { AlertController, Loading } from '../dialogs/overlays';
 import { FocusReturn } from '../focus/focus-return';
+import { OpenRequests } from './open-requests';
 import { RootStack } from '../navigation/root-stack';
 import { hideSplash } from '../platform/splash';
 import { useDefaultStatusBar } from '../platform/status-bar';
@@ -112,8 +113,8 @@ export class MyApp {
 
   /**
    * Asks the server who is signed in and follows every answer; opens the live socket,
-   * so that a session the server ends reaches the sign-in state; and offers a new
-   * version of the app once the service worker has it.
+   * so that a session the server ends reaches the sign-in state; offers a new version of
+   * the app once the service worker has it; and counts a member's open requests.
    */
   private startServices(): void {
     this.auth = this.injector.get(Auth);
@@ -121,6 +122,8 @@ export class MyApp {
     this.injector.get(AppUpdates);
     // Gives the focus back when a dialog, the menu or a page takes it away.
     this.injector.get(FocusReturn);
+    // The count of open requests on the badge and the title, while a member is signed in.
+    this.injector.get(OpenRequests);
     const subscription = this.auth.state.subscribe((state) => {
       this.routing = this.routing
         .then(() => this.followSignIn(state))

@@ -1,4 +1,13 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,10 +21,13 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { checkmark, ellipsisVertical, trash } from 'ionicons/icons';
+import { call, checkmark, ellipsisVertical, mail, trash } from 'ionicons/icons';
 
 import { ListStatusLine } from '../../components/list-status/list-status';
 import { NoConnection } from '../../components/no-connection/no-connection';
@@ -25,7 +37,9 @@ import { COR, type Delivered, type Orcamento } from '../../cloud/records';
 import { Notice } from '../../dialogs/notice';
 import { AlertController, RowActions } from '../../dialogs/overlays';
 import { KeepsFocus } from '../../focus/keeps-focus';
+import { OpenRequests } from '../../app/open-requests';
 import { BreakableText } from './breakable-text';
+import { buscavel, filtra, ligacaoHref, respostaHref, type Estado } from './inbox-view';
 
 /** The quote request inbox: every request, live, to mark done or delete. */
 @Component({
@@ -48,6 +62,9 @@ import { BreakableText } from './breakable-text';
     IonLabel,
     IonList,
     IonMenuButton,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
     IonTitle,
     IonToolbar,
     KeepsFocus,
@@ -61,11 +78,67 @@ export class solicitacoes {
   private readonly notices = inject(Notice);
   private readonly rowActions = inject(RowActions);
 
-  protected readonly orcamentos = liveList('/Orcamentos');
+  // The list that the app's badge counts from: one subscription for both.
+  protected readonly orcamentos = liveList('/Orcamentos', inject(OpenRequests).orcamentos);
+
+  /** Which requests are listed; every one until the member picks otherwise. */
+  protected readonly estado = signal<Estado>('todas');
+  /** What the search box holds. */
+  protected readonly busca = signal('');
+  // The search text of each request is made once a delivery, not once a keystroke.
+  private readonly buscaveis = computed(() => this.orcamentos.records().map(buscavel));
+  /** The requests on the screen, in the order of delivery. */
+  protected readonly mostrados = computed(() =>
+    filtra(this.buscaveis(), this.estado(), this.busca()),
+  );
+  /** Nothing to list, though the inbox holds requests: the filter or the search hides them. */
+  protected readonly nadaEncontrado = computed(
+    () => this.orcamentos.records().length > 0 && this.mostrados().length === 0,
+  );
+
+  /**
+   * Requests that came while this page was on the screen and that the member has not yet
+   * focused or touched. Those of the first delivery were there before: none of them is new.
+   */
+  protected readonly novas = signal<ReadonlySet<string>>(new Set());
+  private conhecidas: Set<string> | undefined;
+
+  protected readonly respostaHref = respostaHref;
+  protected readonly ligacaoHref = ligacaoHref;
 
   constructor() {
-    addIcons({ checkmark, ellipsisVertical, trash });
+    addIcons({ call, checkmark, ellipsisVertical, mail, trash });
     afterNextRender(() => console.log('solicitacoes loaded'));
+    effect(() => {
+      const records = this.orcamentos.records();
+      if (this.orcamentos.status() === 'loading') return;
+      untracked(() => this.notaNovas(records.map((o) => o.key)));
+    });
+  }
+
+  private notaNovas(keys: string[]): void {
+    if (!this.conhecidas) {
+      this.conhecidas = new Set(keys);
+      return;
+    }
+    const chegaram = keys.filter((key) => !this.conhecidas!.has(key));
+    if (chegaram.length === 0) return;
+    for (const key of chegaram) this.conhecidas.add(key);
+    this.novas.update((novas) => new Set([...novas, ...chegaram]));
+  }
+
+  /** A request the member has focused or touched is no longer new. */
+  protected vista(key: string): void {
+    if (!this.novas().has(key)) return;
+    this.novas.update((novas) => {
+      const rest = new Set(novas);
+      rest.delete(key);
+      return rest;
+    });
+  }
+
+  protected escolheEstado(value: unknown): void {
+    if (value === 'abertas' || value === 'feitas' || value === 'todas') this.estado.set(value);
   }
 
   /** What a screen reader says of a row's actions button. */
