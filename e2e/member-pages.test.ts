@@ -402,13 +402,16 @@ test.describe('quote request inbox on two devices', () => {
     await expect(entry.locator('ion-label b, ion-label img')).toHaveCount(0);
     await expect(line).toHaveCSS('text-align', 'justify');
 
-    // Wrapped over many lines, within the screen's width, nothing hidden.
-    const box = await line.evaluate((el) => ({
-      lines: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
-      right: el.getBoundingClientRect().right,
-      overflow: el.scrollWidth - el.clientWidth,
-    }));
-    expect(box.lines).toBeGreaterThan(5);
+    // Wrapped over many lines, within the screen's width, nothing hidden (once the row that
+    // just arrived has been laid out beside its controls).
+    const measure = () =>
+      line.evaluate((el) => ({
+        lines: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+        right: el.getBoundingClientRect().right,
+        overflow: el.scrollWidth - el.clientWidth,
+      }));
+    await expect.poll(async () => (await measure()).lines).toBeGreaterThan(5);
+    const box = await measure();
     expect(box.right).toBeLessThanOrEqual(390);
     expect(box.overflow).toBeLessThanOrEqual(0);
     expect(alerted).toBe(false);
