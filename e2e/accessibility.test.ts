@@ -328,7 +328,9 @@ for (const { name, viewport } of VIEWPORTS) {
       ] as const) {
         await row.evaluate((el, s) => (el as unknown as ItemSliding).open(s), side);
         await expectThumbSized(page, `project row, ${option} uncovered`);
-        await row.locator(`ion-item-option[aria-label="${option}"]`).click();
+        // The option's own button bears its name, as a screen reader reads it.
+        await expect(row.getByRole('button', { name: option, exact: true })).toBeVisible();
+        await row.locator('ion-item-option', { hasText: option }).click();
         await expect(dialog(page).locator('.alert-title')).toHaveText(title);
         await rowClosed(row);
         await expectAccessible(page, `${title} dialog`);
@@ -341,7 +343,10 @@ for (const { name, viewport } of VIEWPORTS) {
       const request = rootPages(page).last().locator('ion-item-sliding').first();
       await request.evaluate((el) => (el as unknown as ItemSliding).open('end'));
       await expectThumbSized(page, 'quote request row, mark-done uncovered');
-      await request.locator('ion-item-option[aria-label="Marcar como feito"]').click();
+      await expect(
+        request.getByRole('button', { name: 'Marcar como feito', exact: true }),
+      ).toBeVisible();
+      await request.locator('ion-item-option', { hasText: 'Marcar como feito' }).click();
       await expect(dialog(page).locator('.alert-title')).toHaveText('Confirmar execução ?');
       await rowClosed(request);
       await expectAccessible(page, 'Confirmar execução dialog');
@@ -351,7 +356,7 @@ for (const { name, viewport } of VIEWPORTS) {
       await dialog(page).locator('.alert-button', { hasText: 'Ok' }).click();
       await expect(dialog(page)).toHaveCount(0);
       await request.evaluate((el) => (el as unknown as ItemSliding).open('start'));
-      await request.locator('ion-item-option[aria-label="Deletar"]').click();
+      await request.locator('ion-item-option', { hasText: 'Deletar' }).click();
       await expect(dialog(page).locator('.alert-title')).toHaveText('Deletar projeto ?');
       await rowClosed(request);
       await expectAccessible(page, 'quote request Deletar dialog');
