@@ -402,8 +402,9 @@ test.describe('quote request inbox on two devices', () => {
     await expect(entry.locator('ion-label b, ion-label img')).toHaveCount(0);
     await expect(line).toHaveCSS('text-align', 'justify');
 
-    // Wrapped over many lines, within the screen's width, nothing hidden (once the row that
-    // just arrived has been laid out beside its controls).
+    // Wrapped over many lines, within the screen's width, nothing hidden, once on the screen:
+    // the inbox lays out only the rows in view, and other tests' requests may come first.
+    await line.scrollIntoViewIfNeeded();
     const measure = () =>
       line.evaluate((el) => ({
         lines: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
