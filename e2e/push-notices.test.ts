@@ -33,6 +33,12 @@ test('the inbox offers notices on this device, off until turned on', async ({
   const box = (await host.boundingBox())!;
   expect(box.height).toBeGreaterThanOrEqual(THUMB);
   expect(box.width).toBeGreaterThanOrEqual(THUMB);
+  // The label is read whole, not cut short on a narrow screen.
+  const cut = await host.evaluate((el) => {
+    const label = el.shadowRoot!.querySelector('[part="label"]')!;
+    return label.scrollWidth > label.clientWidth;
+  });
+  expect(cut).toBe(false);
   await expect(page.locator('page-solicitacoes')).not.toContainText(
     'Este aparelho não recebe avisos.',
   );
