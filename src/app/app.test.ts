@@ -38,7 +38,11 @@ describe('MyApp', () => {
       imports: [MyApp],
       providers: [
         { provide: Auth, useValue: auth },
-        { provide: LiveSocket, useValue: {} },
+        // Lists that never deliver: a member page the root opens stays empty.
+        {
+          provide: LiveSocket,
+          useValue: { subscribe: () => () => undefined, offline: () => false },
+        },
         // The count of open requests reads a live list: not what the root's routing is about.
         { provide: OpenRequests, useValue: {} },
       ],
@@ -170,5 +174,44 @@ describe('MyApp', () => {
     watcher.disconnect();
     expect(built).toEqual(['page-inicio', 'page-tabs']);
     await until(() => rootPages(root).join() === 'page-tabs', 'the tab shell alone');
+  });
+
+  describe('opened from a tapped notice', () => {
+    afterEach(() => history.replaceState(null, '', '/'));
+
+    it('opens the inbox for a member, and gives the address back as /', async () => {
+      history.replaceState(null, '', '/?abrir=solicitacoes');
+      const root = await start();
+      expect(location.pathname + location.search).toBe('/');
+      auth.reports.next({ email: 'ana@example.org' });
+      await until(() => rootPages(root).join() === 'page-solicitacoes', 'the inbox');
+
+      // Only the first report: the next one is an ordinary start of the member area.
+      auth.reports.next({ email: 'ana@example.org' });
+      await until(() => rootPages(root).join() === 'page-inicio', 'inicio');
+    });
+
+    it('shows the sign-in tab to nobody', async () => {
+      history.replaceState(null, '', '/?abrir=solicitacoes');
+      const root = await start();
+      expect(location.search).toBe('');
+      auth.reports.next(null);
+      await until(
+        () =>
+          root.querySelector('ion-tab[tab="login"]')?.classList.contains('tab-hidden') === false,
+        'the sign-in tab',
+      );
+      await until(() => root.querySelector('page-login') !== null, 'the sign-in page');
+      expect(root.querySelector('ion-tab[tab="projetos"]')!.classList).toContain('tab-hidden');
+      await until(() => root.querySelector('ion-tab-bar') !== null, 'the tab bar');
+      expect(root.querySelector('ion-tab-bar')!.selectedTab).toBe('login');
+    });
+
+    it('starts as any other start without the address of a notice', async () => {
+      const root = await start();
+      auth.reports.next({ email: 'ana@example.org' });
+      await until(() => rootPages(root).join() === 'page-inicio', 'inicio');
+      expect(root.querySelector('ion-tab[tab="login"]')).toBeNull();
+    });
   });
 });

@@ -21,6 +21,7 @@ import { AppUpdates } from '../platform/app-updates';
 import { BackKey } from '../platform/back-key';
 import { FirstScreen } from '../startup/first-screen';
 import { nextTask } from '../startup/next-task';
+import { takeNoticeTarget, type NoticeTarget } from '../startup/notice-target';
 import { AlertController, Loading } from '../dialogs/overlays';
 import { FocusReturn } from '../focus/focus-return';
 import { OpenRequests } from './open-requests';
@@ -78,6 +79,9 @@ export class MyApp {
   // Reports are followed one after the other, in the order they came: a member's may still
   // be waiting for the member area to load when the next one arrives.
   private routing: Promise<void> = Promise.resolve();
+  // The page a tapped notice opened the app for, until the first report of the sign-in
+  // state: the member's page then, or the sign-in tab for nobody.
+  private noticeTarget: NoticeTarget | undefined = takeNoticeTarget();
 
   constructor() {
     // The side menu that the root builds for a member comes with the member area.
@@ -102,7 +106,9 @@ export class MyApp {
               return nextTask();
             })
             .then(() => {
-              void this.nav().setRoot(this.rootPage);
+              // Whoever is not signed in is asked to, to see what the notice was about.
+              const params = this.noticeTarget ? { aba: 'login' } : undefined;
+              void this.nav().setRoot(this.rootPage, params);
               navBuilt(this.nav());
             });
         },
@@ -172,10 +178,12 @@ export class MyApp {
   // asked for; the stack runs its transitions in the order they were asked for.
   private async followSignIn(state: SignInState): Promise<void> {
     const nav = await this.navBuilt;
+    const target = this.noticeTarget;
+    this.noticeTarget = undefined;
     if (state) {
       this.menuBuilt.set(true);
-      const inicio = await this.memberArea.page('inicio');
-      void this.replaceRoot(nav, inicio);
+      const page = await this.memberArea.page(target ?? 'inicio');
+      void this.replaceRoot(nav, page);
     } else {
       void this.auth.signOut();
       if (!this.startShellUntouched) void this.replaceRoot(nav, tabs);

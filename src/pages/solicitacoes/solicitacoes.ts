@@ -38,6 +38,7 @@ import { Notice } from '../../dialogs/notice';
 import { AlertController, RowActions } from '../../dialogs/overlays';
 import { KeepsFocus } from '../../focus/keeps-focus';
 import { OpenRequests } from '../../app/open-requests';
+import { AvisosAparelho } from './avisos-aparelho';
 import { BreakableText } from './breakable-text';
 import { buscavel, filtra, ligacaoHref, respostaHref, type Estado } from './inbox-view';
 
@@ -48,6 +49,7 @@ import { buscavel, filtra, ligacaoHref, respostaHref, type Estado } from './inbo
   styleUrl: 'solicitacoes.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AvisosAparelho,
     BreakableText,
     IonBadge,
     IonButton,

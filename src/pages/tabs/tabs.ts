@@ -3,8 +3,11 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   inject,
+  input,
   signal,
+  viewChild,
   type WritableSignal,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -38,6 +41,10 @@ export class tabs implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly pages = inject(PageFetcher);
   private readonly memberArea = inject(MemberArea);
+
+  /** The tab shown first; the first tab unless the start asks for another. */
+  readonly aba = input<string>('projetos');
+  private readonly abas = viewChild.required('abas', { read: ElementRef });
 
   // The tabs' root pages. The first tab's is built with the shell; each other one is
   // built when its tab is first selected, so that the start loads and builds only the page
@@ -98,5 +105,17 @@ export class tabs implements AfterViewInit {
   // view exists.
   ngAfterViewInit(): void {
     void this.menu.swipeGesture(false, 'menu');
+    if (this.aba() !== 'projetos') void this.selecionaAba(this.aba());
+  }
+
+  // The toolkit selects the first tab as it loads, and refuses another one until then.
+  private async selecionaAba(aba: string): Promise<void> {
+    const element = this.abas().nativeElement as HTMLIonTabsElement;
+    const loaded = new Promise((done) =>
+      element.addEventListener('ionNavWillLoad', done, { once: true }),
+    );
+    if ((await element.getSelected()) !== undefined && (await element.select(aba))) return;
+    await loaded;
+    await element.select(aba);
   }
 }
