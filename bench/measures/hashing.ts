@@ -1,15 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_COST, hashPassword } from '../../server/auth/passwords.ts';
-import { abstractSocket } from '../../server/cluster/rpc.ts';
 import { projectRoot, workerCount } from '../../server/config.ts';
 import { HASHING } from '../../server/limits.ts';
 import { openStore } from '../../server/store/open.ts';
+import {
+  HASHING_PROBE,
+  listenToHashing,
+  peakOf,
+  type HashingListener,
+} from '../../server/testing/hashing-listener.ts';
 import { testConfig } from '../../server/testing.ts';
 import type { RunContext } from '../context.ts';
 import { megabytes, skipped, verdict, type Row } from '../table.ts';
@@ -18,7 +21,6 @@ import { megabytes, skipped, verdict, type Row } from '../table.ts';
 // it (the code before a change, built elsewhere) to measure that one the same way.
 const COMPILED_MAIN =
   process.env['HASHING_SERVER_MAIN'] ?? path.join(projectRoot, 'dist/server/server/main.js');
-const PROBE = fileURLToPath(new URL('../../server/testing/hashing-probe.mjs', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 const ANSWER_TIMEOUT_MS = 120_000;
 
@@ -36,13 +38,6 @@ const BURST_ANSWERED_FIRST = 20;
 const RSS_EVERY_MS = 50;
 
 const TARGET_MEMBER_MS = 800;
-
-interface Probe {
-  /** Hashes under way, from their call to their answer, by the machine's monotonic clock. */
-  events: { at: bigint; delta: number }[];
-  name: string;
-  close(): void;
-}
 
 /**
  * Password hashing under a burst of wrong sign-ins, from outside: the compiled server with
@@ -65,14 +60,14 @@ export async function hashingRows(run: RunContext): Promise<Row[]> {
   const setup = await openStore(testConfig(dataDir));
   await setup.members.create(MEMBER.email, await hashPassword(MEMBER.password, DEFAULT_COST), 0);
   await setup.close();
-  const probe = await listenToProbe();
+  const probe = await listenToHashing();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
     PORT: '0',
     WORKERS: String(workers),
-    NODE_OPTIONS: `--import=${PROBE}`,
+    NODE_OPTIONS: `--import=${HASHING_PROBE}`,
     HASHING_PROBE: probe.name,
   };
   delete env['DATABASE_URL'];
@@ -117,7 +112,7 @@ export async function hashingRows(run: RunContext): Promise<Row[]> {
     clearInterval(sampler);
     peakRss = Math.max(peakRss, rssOf(pids));
     await untilSettled(probe);
-    const peak = peakWithin(probe.events, burstFrom, burstTo);
+    const peak = peakOf(probe.events, burstFrom, burstTo);
 
     const statuses = tally(answers.map((answer) => answer.status));
     const memberStatuses = tally(member.map((answer) => answer.status));
@@ -171,7 +166,7 @@ export async function hashingRows(run: RunContext): Promise<Row[]> {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
-    probe.close();
+    await probe.close();
   }
 }
 
@@ -219,46 +214,13 @@ function tally(values: number[]): Record<string, number> {
   return counts;
 }
 
-async function listenToProbe(): Promise<Probe> {
-  const name = `castrel-bench-probe-${process.pid}`;
-  const events: Probe['events'] = [];
-  const server = createServer((socket) => {
-    let rest = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop()!;
-      for (const line of lines) {
-        const [, delta, at] = line.split(' ');
-        events.push({ at: BigInt(at!), delta: Number(delta) });
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(abstractSocket(name), resolve));
-  return { name, events, close: () => server.close() };
-}
-
 /** Until every hash the probe saw start has been seen to end, for a few seconds at most. */
-async function untilSettled(probe: Probe): Promise<void> {
+async function untilSettled(probe: HashingListener): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    if (probe.events.reduce((sum, event) => sum + event.delta, 0) === 0) return;
+    if (probe.underWay() === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the probe did not see every hash end');
-}
-
-/** The most hashes under way at once between `from` and `to` (ends first at one instant). */
-function peakWithin(events: Probe['events'], from: bigint, to: bigint): number {
-  const sorted = [...events].sort((a, b) =>
-    a.at === b.at ? a.delta - b.delta : a.at < b.at ? -1 : 1,
-  );
-  let now = 0;
-  let peak = 0;
-  for (const { at, delta } of sorted) {
-    now += delta;
-    if (at >= from && at <= to) peak = Math.max(peak, now);
-  }
-  return peak;
 }
 
 /**

@@ -1,6 +1,4 @@
 import { request } from 'node:http';
-import { createServer, type Server } from 'node:net';
-import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -16,14 +14,13 @@ import {
   TEST_COST,
   type Child,
 } from '../testing.ts';
+import { HASHING_PROBE, listenToHashing, peakOf } from '../testing/hashing-listener.ts';
 import { createHashingDesk } from './hashing-turns.ts';
-import { abstractSocket } from './rpc.ts';
 import { connectToWriter, type WriterClient } from './writer-client.ts';
 import { startWriter } from './writer.ts';
 
 const EMAIL = 'ana@castrel.test';
 const PASSWORD = 'senha-da-ana-123';
-const PROBE = fileURLToPath(new URL('../testing/hashing-probe.mjs', import.meta.url));
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -137,36 +134,6 @@ describe("hashing in the writer's turns, over the processes' lines", () => {
 });
 
 /** Every start and end of a hash in the processes that load the probe, by the machine's clock. */
-async function listenToProbe(): Promise<{ name: string; events: { at: bigint; delta: number }[] }> {
-  const name = `castrel-probe-${process.pid}-${Date.now()}`;
-  const events: { at: bigint; delta: number }[] = [];
-  const server: Server = createServer((socket) => {
-    let rest = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop()!;
-      for (const line of lines) {
-        const [, delta, at] = line.split(' ');
-        events.push({ at: BigInt(at!), delta: Number(delta) });
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(abstractSocket(name), resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
-  return { name, events };
-}
-
-/** The most hashes under way at once: ends before starts at the same instant. */
-function peakOf(events: { at: bigint; delta: number }[]): number {
-  const sorted = [...events].sort((a, b) =>
-    a.at === b.at ? a.delta - b.delta : a.at < b.at ? -1 : 1,
-  );
-  let now = 0;
-  let peak = 0;
-  for (const { delta } of sorted) peak = Math.max(peak, (now += delta));
-  return peak;
-}
 
 /** A sign-in on a connection of its own from `localAddress` (any 127.x address is ours). */
 function signIn(port: number, localAddress: string, email: string, password: string) {
@@ -200,14 +167,15 @@ describe('the compiled server with three workers, under a burst of sign-ins from
     const setup = await openStore(testConfig(dataDir));
     await setup.members.create(EMAIL, await hashPassword(PASSWORD, TEST_COST), Date.now());
     await setup.close();
-    const probe = await listenToProbe();
+    const probe = await listenToHashing();
+    cleanups.push(() => probe.close());
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
       WORKERS: '3',
       DATA_DIR: dataDir,
-      NODE_OPTIONS: `--import=${PROBE}`,
+      NODE_OPTIONS: `--import=${HASHING_PROBE}`,
       HASHING_PROBE: probe.name,
     };
     delete env['DATABASE_URL'];
@@ -250,7 +218,7 @@ describe('the compiled server with three workers, under a burst of sign-ins from
     expect(member).toBe(200);
     expect(statuses.filter((status) => status !== 401)).toEqual([]);
     // The probe saw every hash: the burst's and the member's.
-    await expect.poll(() => probe.events.reduce((sum, event) => sum + event.delta, 0)).toBe(0);
+    await expect.poll(() => probe.underWay()).toBe(0);
     const starts = probe.events.filter((event) => event.delta > 0).length;
     expect(starts).toBeGreaterThanOrEqual(statuses.length + 1);
     expect(peakOf(probe.events)).toBe(HASHING.running);
