@@ -30,7 +30,16 @@ const PASSWORD = 'senha-da-ana-123';
 // data folder this test makes read-only and writable again.
 const asRoot = process.getuid?.() === 0;
 const SETPRIV = '/usr/bin/setpriv';
-const AS_NOBODY = [SETPRIV, '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+// Reading past permissions (not writing) is kept, so that the server's code is found in a
+// checkout that only its owner may enter, as a fresh clone in a private folder is.
+const AS_NOBODY = [
+  SETPRIV,
+  '--reuid=nobody',
+  '--regid=nogroup',
+  '--clear-groups',
+  '--inh-caps=+dac_read_search',
+  '--ambient-caps=+dac_read_search',
+];
 const nobody = () => Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
 
 const cleanups: (() => Promise<void>)[] = [];
