@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { hashPassword } from './auth/passwords.ts';
+import { projectRoot } from './config.ts';
 import { logLines } from './log-lines.ts';
 import { apiMessages } from './messages.ts';
 import { openStore } from './store/open.ts';
@@ -30,16 +31,13 @@ const PASSWORD = 'senha-da-ana-123';
 // data folder this test makes read-only and writable again.
 const asRoot = process.getuid?.() === 0;
 const SETPRIV = '/usr/bin/setpriv';
-// Reading past permissions (not writing) is kept, so that the server's code is found in a
-// checkout that only its owner may enter, as a fresh clone in a private folder is.
-const AS_NOBODY = [
-  SETPRIV,
-  '--reuid=nobody',
-  '--regid=nogroup',
-  '--clear-groups',
-  '--inh-caps=+dac_read_search',
-  '--ambient-caps=+dac_read_search',
-];
+const AS_NOBODY = [SETPRIV, '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+// The ordinary user must reach the server's code: a checkout inside a folder only its owner
+// may enter (a clone made under mktemp -d) cannot be run as anyone else.
+const nobodyReaches = (): boolean =>
+  existsSync(SETPRIV) &&
+  spawnSync(SETPRIV, [...AS_NOBODY.slice(1), 'test', '-r', path.join(projectRoot, 'package.json')])
+    .status === 0;
 const nobody = () => Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -124,7 +122,7 @@ async function startServer(
 
 const said = (child: Child, line: string) => child.stderr().split(line).length - 1;
 
-describe.skipIf(asRoot && !existsSync(SETPRIV)).each([1, 2])(
+describe.skipIf(asRoot && !nobodyReaches()).each([1, 2])(
   'a SQLite store that stops taking writes, with WORKERS=%s',
   (workers) => {
     it('is opened anew until it takes writes again: writes are refused with a 503 and the readiness fails meanwhile, and both come back by themselves', async () => {
